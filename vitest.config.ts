@@ -5,5 +5,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'backend/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
+    // A zone with daylight saving, so local-time handling cannot pass by accident.
+    env: { TZ: 'Europe/Berlin' },
   },
 });
