@@ -1,0 +1,81 @@
+import { localDefaultTenantId } from './tenant';
+import { normalizedRole, UserProfile } from './user-profile';
+
+type SessionState = {
+  currentUserId: string | null;
+  currentUserEmail: string | null;
+  currentProfile: UserProfile | null;
+};
+
+const state: SessionState = { currentUserId: null, currentUserEmail: null, currentProfile: null };
+
+function nonBlank(value: string | null | undefined): string | null {
+  const trimmed = value?.trim() ?? '';
+  return trimmed === '' ? null : trimmed;
+}
+
+/**
+ * Who is using the application, process-wide. Written by the auth service, by the
+ * controller when it logs out, and by start-up in local mode.
+ */
+export const AppSession = {
+  get currentUserId(): string | null {
+    return state.currentUserId;
+  },
+  get currentUserEmail(): string | null {
+    return state.currentUserEmail;
+  },
+  get currentProfile(): UserProfile | null {
+    return state.currentProfile;
+  },
+
+  set(user: { userId: string | null; email: string | null; profile: UserProfile | null }): void {
+    state.currentUserId = user.userId;
+    state.currentUserEmail = user.email;
+    state.currentProfile = user.profile;
+  },
+
+  clear(): void {
+    AppSession.set({ userId: null, email: null, profile: null });
+  },
+
+  get displayName(): string {
+    return state.currentProfile ? UserProfile.displayName(state.currentProfile) : 'Пользователь';
+  },
+
+  get currentActorId(): string | null {
+    return nonBlank(state.currentUserId) ?? nonBlank(state.currentProfile?.id);
+  },
+
+  get organizationName(): string | null {
+    return nonBlank(state.currentProfile?.tenantName);
+  },
+
+  get roleLabel(): string {
+    return state.currentProfile ? UserProfile.roleLabelRu(state.currentProfile) : 'Пользователь';
+  },
+
+  get isDriverRole(): boolean {
+    return normalizedRole(state.currentProfile?.role ?? null) === 'driver';
+  },
+
+  get canViewAllDriversWorking(): boolean {
+    const role = normalizedRole(state.currentProfile?.role ?? null);
+    return role === 'owner' || role === 'admin' || role === 'mechanic';
+  },
+};
+
+export function resetAppSessionForTests(): void {
+  AppSession.clear();
+}
+
+/** The tenant that backend rows and storage paths carry. */
+export function currentTenantId(): string {
+  return state.currentProfile?.tenantId ?? localDefaultTenantId;
+}
+
+/** Whether local data may be read or written at all. */
+export function hasActiveTenant(): boolean {
+  const tenantId = state.currentProfile?.tenantId;
+  return typeof tenantId === 'string' && tenantId !== '';
+}
