@@ -1,0 +1,68 @@
+import { AuthError, isAuthError, isAuthRetryableFetchError } from '@supabase/supabase-js';
+
+/** Errors of this app's auth flow use the client's own kind, so screens treat them alike. */
+export function authError(message: string): AuthError {
+  return new AuthError(message);
+}
+
+const invalidSessionMarkers = [
+  'invalid_grant',
+  'refresh token',
+  'jwt',
+  'not authenticated',
+  'not_authenticated',
+  'unauthorized',
+];
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { message?: unknown }).message === 'string'
+  ) {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+/**
+ * Whether the stored session can no longer be used. A request that never reached
+ * the auth service (no network, gateway down) says nothing about the session, so
+ * it must not sign the user out.
+ */
+export function isInvalidSessionError(error: unknown): boolean {
+  if (isAuthRetryableFetchError(error)) return false;
+  if (isAuthError(error)) return true;
+  const text = errorText(error).toLowerCase();
+  return invalidSessionMarkers.some((marker) => text.includes(marker));
+}
+
+const alreadyRegistered = 'Пользователь с таким email уже зарегистрирован.';
+const passwordTooShort = 'Пароль должен содержать не менее 6 символов.';
+const tooManyAttempts = 'Слишком много попыток. Попробуйте позже.';
+
+const localizations: readonly [(m: string) => boolean, string][] = [
+  [(m) => m.includes('invalid login credentials'), 'Неверный email или пароль.'],
+  [(m) => m.includes('email not confirmed'), 'Подтвердите email, прежде чем входить в приложение.'],
+  [(m) => m.includes('user already registered'), alreadyRegistered],
+  [(m) => m.includes('already been registered'), alreadyRegistered],
+  [(m) => m.includes('email address already'), alreadyRegistered],
+  [(m) => m.includes('signup is disabled'), 'Регистрация временно недоступна.'],
+  [(m) => m.includes('email address') && m.includes('invalid'), 'Некорректный email.'],
+  [(m) => m.includes('password should be at least'), passwordTooShort],
+  [(m) => m.includes('password is too short'), passwordTooShort],
+  [(m) => m.includes('rate limit'), tooManyAttempts],
+  [(m) => m.includes('too many requests'), tooManyAttempts],
+  [
+    (m) => m.includes('network request failed'),
+    'Не удалось выполнить запрос. Проверьте интернет-соединение.',
+  ],
+];
+
+/** The Russian text of a backend auth message; an unknown message comes back unchanged. */
+export function localizeAuthErrorMessage(message: string): string {
+  const m = message.trim().toLowerCase();
+  for (const [matches, text] of localizations) if (matches(m)) return text;
+  return message;
+}

@@ -1,0 +1,164 @@
+import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
+import { AppSession } from '../session/app-session';
+import { UserProfile } from '../session/user-profile';
+import { authError, isInvalidSessionError } from './auth-errors';
+import type { AuthLocalCache } from './auth-local-cache';
+
+export type AuthSignUpResult = { readonly hasSession: boolean; readonly needsEmailConfirmation: boolean };
+
+export type AuthState = { readonly event: AuthChangeEvent; readonly session: Session | null };
+
+export const profileSelect = 'tenant_id, full_name, role, tenants(name)';
+
+function hasTenant(profile: UserProfile): boolean {
+  return (profile.tenantId?.trim() ?? '') !== '';
+}
+
+/** The application's only door to e-mail/password authentication and the user's profile. */
+export class AuthService {
+  private latestSession: Session | null = null;
+
+  constructor(
+    readonly client: SupabaseClient,
+    readonly requestTimeoutMs: number,
+    readonly cache: AuthLocalCache,
+  ) {
+    client.auth.onAuthStateChange((_event, session) => {
+      this.latestSession = session;
+    });
+  }
+
+  /** The session the client holds now (restored from the secure store at start). */
+  async currentSession(): Promise<Session | null> {
+    const { data } = await this.client.auth.getSession();
+    this.latestSession = data.session;
+    return data.session;
+  }
+
+  /** Last known session without asking the client. */
+  get lastKnownSession(): Session | null {
+    return this.latestSession;
+  }
+
+  /** A new listener first receives the most recent state. Returns the unsubscribe function. */
+  authStateChanges(listener: (state: AuthState) => void): () => void {
+    const { data } = this.client.auth.onAuthStateChange((event, session) => listener({ event, session }));
+    return () => data.subscription.unsubscribe();
+  }
+
+  async signInWithPassword(email: string, password: string): Promise<UserProfile> {
+    const { data, error } = await this.client.auth.signInWithPassword({ email: email.trim(), password });
+    if (error) throw error;
+    if (!data.session) throw authError('Не удалось получить сессию после входа.');
+    return this.applySession(data.session);
+  }
+
+  async signUp(args: {
+    email: string;
+    fullName: string;
+    organizationName: string;
+    password: string;
+  }): Promise<AuthSignUpResult> {
+    const { data, error } = await this.client.auth.signUp({
+      email: args.email.trim(),
+      password: args.password,
+      options: { data: { full_name: args.fullName.trim(), organization_name: args.organizationName.trim() } },
+    });
+    if (error) throw error;
+    if (data.session) {
+      await this.applySession(data.session);
+      return { hasSession: true, needsEmailConfirmation: false };
+    }
+    if (data.user) return { hasSession: false, needsEmailConfirmation: true };
+    throw authError('Не удалось завершить регистрацию. Попробуйте ещё раз.');
+  }
+
+  /**
+   * Signs out on the backend; local state is cleared even when that fails, and the
+   * failure is raised. The stored session goes too, or the next start would sign
+   * the user back in.
+   */
+  async signOut(): Promise<void> {
+    const failure = await this.signOutEverywhere();
+    await this.clearLocalState();
+    if (failure) throw failure;
+  }
+
+  async loadProfile(userId: string): Promise<UserProfile | null> {
+    const { data, error } = await this.client
+      .from('profiles')
+      .select(profileSelect)
+      .eq('id', userId)
+      .abortSignal(AbortSignal.timeout(this.requestTimeoutMs))
+      .maybeSingle();
+    if (error) throw Object.assign(new Error(error.message), { code: error.code, details: error.details });
+    return data ? UserProfile.fromRow(data as Record<string, unknown>, userId) : null;
+  }
+
+  async applySession(session: Session): Promise<UserProfile> {
+    const user = session.user;
+    const email = user.email ?? null;
+    const profile = (await this.loadProfile(user.id)) ?? {
+      id: user.id,
+      tenantId: null,
+      tenantName: null,
+      fullName: email,
+      role: null,
+    };
+    if (hasTenant(profile)) await this.cache.saveProfile({ email, profile, userId: user.id });
+    else await this.cache.clearProfile();
+    AppSession.set({ userId: user.id, email, profile });
+    return profile;
+  }
+
+  async restoreCachedOfflineSession(session: Session): Promise<boolean> {
+    const cached = await this.cache.loadProfile();
+    if (!cached || cached.userId !== session.user.id || !hasTenant(cached.profile)) return false;
+    AppSession.set({
+      userId: cached.userId,
+      email: cached.email ?? session.user.email ?? null,
+      profile: cached.profile,
+    });
+    return true;
+  }
+
+  isInvalidSessionError(error: unknown): boolean {
+    return isInvalidSessionError(error);
+  }
+
+  async clearInvalidSession(): Promise<void> {
+    await this.signOutEverywhere();
+    await this.clearLocalState();
+  }
+
+  async clearCachedProfile(): Promise<void> {
+    await this.cache.clearProfile();
+  }
+
+  /** Revokes the session on the backend; when that fails, at least forgets it on this device. */
+  private async signOutEverywhere(): Promise<unknown> {
+    let failure: unknown = null;
+    try {
+      const { error } = await this.client.auth.signOut();
+      failure = error;
+    } catch (error) {
+      failure = error ?? new Error('sign out failed');
+    }
+    if (failure) {
+      try {
+        await this.client.auth.signOut({ scope: 'local' });
+      } catch {
+        // Nothing more can be done offline; the local state is still cleared below.
+      }
+    }
+    return failure;
+  }
+
+  private async clearLocalState(): Promise<void> {
+    try {
+      await this.cache.clearProfile();
+    } finally {
+      AppSession.clear();
+    }
+  }
+}
