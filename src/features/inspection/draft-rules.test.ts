@@ -1,0 +1,358 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Inspection } from '../../data/model/inspection';
+import { AppSession, resetAppSessionForTests } from '../../data/session/app-session';
+import { makeDefect, makeInspection, makeSignedTransfer } from '../../test-support/records';
+import {
+  cloneDefectsFromBasis,
+  type DefectPhotoLookup,
+  driverDrafts,
+  inspectionTypeText,
+  isVehicleInWork,
+  latestCompletedInspectionForVehicle,
+  linkedReturnDraft,
+  matchesDraftDriverScope,
+  matchesWorkingDriverScope,
+  resolveClonedDefectPhotoPath,
+  resolveDraftForBasedOnFlow,
+  resolveRemotePhotoPathFromLocalRef,
+  setSharedDefectPhotoLookup,
+  vehicleDraft,
+  workingInspections,
+  workingVehicleCount,
+} from './draft-rules';
+
+function signIn(role: string | null, userId: string | null = 'driver-1') {
+  AppSession.set({
+    userId,
+    email: null,
+    profile: { id: userId ?? 'profile-1', tenantId: 't-1', tenantName: null, fullName: null, role },
+  });
+}
+
+const day = (d: number) => new Date(`2026-05-${String(d).padStart(2, '0')}T09:00:00.000Z`);
+const draft = (fields: Partial<Inspection>) =>
+  makeInspection({ isDraft: true, isLocked: false, syncStatus: 'draft', ...fields });
+
+afterEach(() => {
+  resetAppSessionForTests();
+  setSharedDefectPhotoLookup(null);
+});
+
+describe('scopes', () => {
+  it.each([
+    { role: 'driver', userId: 'driver-1', driverId: 'driver-1', draft: true, working: true },
+    { role: 'driver', userId: 'driver-1', driverId: '  driver-1 ', draft: true, working: true },
+    { role: 'driver', userId: 'driver-1', driverId: 'driver-2', draft: false, working: false },
+    { role: 'driver', userId: 'driver-1', driverId: 'demo-driver', draft: true, working: true },
+    { role: 'driver', userId: null, driverId: 'demo-driver', draft: true, working: true },
+    { role: 'driver', userId: 'driver-1', driverId: ' demo-driver', draft: false, working: false },
+    { role: 'mechanic', userId: 'driver-1', driverId: 'demo-driver', draft: false, working: true },
+    { role: 'admin', userId: 'driver-1', driverId: 'driver-2', draft: false, working: true },
+    { role: 'admin', userId: 'driver-1', driverId: 'driver-1', draft: true, working: true },
+    { role: null, userId: 'driver-1', driverId: 'demo-driver', draft: false, working: false },
+  ])('$role $userId, act of "$driverId": draft $draft, working $working', (c) => {
+    signIn(c.role, c.userId);
+    const act = makeInspection({ driverId: c.driverId });
+    expect(matchesDraftDriverScope(act)).toBe(c.draft);
+    expect(matchesWorkingDriverScope(act)).toBe(c.working);
+  });
+
+  it('without a session nothing is in scope', () => {
+    expect(matchesDraftDriverScope(makeInspection({ driverId: 'demo-driver' }))).toBe(false);
+    expect(matchesWorkingDriverScope(makeInspection({ driverId: '' }))).toBe(false);
+  });
+});
+
+describe('drafts', () => {
+  it('driverDrafts keeps the user’s open drafts, newest first, also for a user who sees all acts', () => {
+    for (const role of ['driver', 'owner']) {
+      signIn(role);
+      const older = draft({ inspectionDate: day(1) });
+      const newer = draft({ inspectionDate: day(3) });
+      const acts = [
+        older,
+        draft({ driverId: 'driver-2', inspectionDate: day(4) }),
+        draft({ isLocked: true, inspectionDate: day(5) }),
+        makeInspection({ isDraft: false, inspectionDate: day(6) }),
+        newer,
+      ];
+      const before = [...acts];
+      expect(driverDrafts(acts)).toEqual([newer, older]);
+      expect(acts).toEqual(before);
+    }
+  });
+
+  it('demo drafts belong to a driver only', () => {
+    const demo = draft({ driverId: 'demo-driver' });
+    signIn('driver');
+    expect(driverDrafts([demo])).toEqual([demo]);
+    signIn('mechanic');
+    expect(driverDrafts([demo])).toEqual([]);
+  });
+
+  it('vehicleDraft yields the later of two drafts of the vehicle', () => {
+    signIn('driver');
+    const early = draft({ vehicleId: 'v-1', inspectionDate: day(2) });
+    const late = draft({ vehicleId: 'v-1', inspectionDate: day(8) });
+    const other = draft({ vehicleId: 'v-2', inspectionDate: day(9) });
+    expect(vehicleDraft([early, late, other], 'v-1')).toBe(late);
+    expect(vehicleDraft([late, early], 'v-1')).toBe(late);
+    expect(vehicleDraft([early, late], 'v-3')).toBeNull();
+  });
+
+  it('a return draft based on the act is preferred over a newer draft of the vehicle', () => {
+    signIn('driver');
+    const basis = makeSignedTransfer('receive', { vehicleId: 'v-1', inspectionDate: day(1) });
+    const linked = draft({ vehicleId: 'v-1', basedOnInspectionId: basis.id, inspectionDate: day(2) });
+    const newer = draft({ vehicleId: 'v-1', inspectionDate: day(5) });
+    const linkedElsewhere = draft({
+      vehicleId: 'v-2',
+      basedOnInspectionId: basis.id,
+      inspectionDate: day(6),
+    });
+    const acts = [basis, newer, linked, linkedElsewhere];
+
+    expect(linkedReturnDraft(acts, basis.id, 'v-1')).toBe(linked);
+    expect(resolveDraftForBasedOnFlow(acts, basis)).toBe(linked);
+    expect(resolveDraftForBasedOnFlow([basis, newer], basis)).toBe(newer);
+    expect(resolveDraftForBasedOnFlow([basis], basis)).toBeNull();
+  });
+
+  it('latestCompletedInspectionForVehicle takes the newest signed act of any user', () => {
+    signIn('driver');
+    const signedOld = makeSignedTransfer('receive', { vehicleId: 'v-1', inspectionDate: day(1) });
+    const signedNew = makeSignedTransfer('returnVehicle', {
+      vehicleId: 'v-1',
+      driverId: 'driver-9',
+      inspectionDate: day(4),
+    });
+    const acts = [
+      signedOld,
+      signedNew,
+      makeInspection({ vehicleId: 'v-1', isLocked: true, signedAt: null, inspectionDate: day(6) }),
+      makeInspection({
+        vehicleId: 'v-1',
+        isDraft: true,
+        isLocked: true,
+        signedAt: day(7),
+        inspectionDate: day(7),
+      }),
+      makeSignedTransfer('receive', { vehicleId: 'v-2', inspectionDate: day(9) }),
+    ];
+    expect(latestCompletedInspectionForVehicle(acts, 'v-1')).toBe(signedNew);
+    expect(latestCompletedInspectionForVehicle(acts, 'v-3')).toBeNull();
+  });
+});
+
+describe('vehicles in work', () => {
+  it('receive 10 May, return 12 May: not in work; receive again 13 May: in work', () => {
+    signIn('mechanic');
+    const acts = [
+      makeSignedTransfer('receive', { vehicleId: 'v-1', inspectionDate: day(10) }),
+      makeSignedTransfer('returnVehicle', { vehicleId: 'v-1', inspectionDate: day(12) }),
+    ];
+    expect(workingInspections(acts)).toEqual([]);
+    expect(isVehicleInWork(acts, 'v-1')).toBe(false);
+
+    const again = makeSignedTransfer('receive', { vehicleId: 'v-1', inspectionDate: day(13) });
+    expect(workingInspections([...acts, again])).toEqual([again]);
+    expect(workingVehicleCount([...acts, again])).toBe(1);
+    expect(isVehicleInWork([...acts, again], 'v-1')).toBe(true);
+  });
+
+  it('a draft receiving act does not count; a completed one whose upload failed does', () => {
+    signIn('mechanic');
+    const draftReceive = makeInspection({
+      inspectionType: 'standaloneTransfer',
+      transferDirection: 'receive',
+      isDraft: true,
+      vehicleId: 'v-1',
+    });
+    const failedReceive = makeSignedTransfer('receive', { vehicleId: 'v-2', syncStatus: 'failed' });
+    const acts = [draftReceive, failedReceive];
+    expect(workingInspections(acts)).toEqual([failedReceive]);
+    expect(isVehicleInWork(acts, 'v-1')).toBe(false);
+    expect(isVehicleInWork(acts, 'v-2')).toBe(true);
+  });
+
+  it('only hand-over acts decide: other kinds and directions are passed over', () => {
+    signIn('mechanic');
+    const receive = makeSignedTransfer('receive', { vehicleId: 'v-1', inspectionDate: day(1) });
+    const acts = [
+      receive,
+      makeInspection({ vehicleId: 'v-1', inspectionType: 'postTrip', inspectionDate: day(2) }),
+      makeInspection({
+        vehicleId: 'v-1',
+        inspectionType: 'standaloneTransfer',
+        transferDirection: 'none',
+        inspectionDate: day(3),
+      }),
+      makeInspection({
+        vehicleId: 'v-1',
+        inspectionType: 'other',
+        transferDirection: 'returnVehicle',
+        inspectionDate: day(4),
+      }),
+    ];
+    expect(workingInspections(acts)).toEqual([receive]);
+    expect(isVehicleInWork(acts, 'v-1')).toBe(true);
+  });
+
+  it('another driver’s newer return act: the scoped working list still shows the vehicle, isVehicleInWork does not', () => {
+    signIn('driver', 'driver-1');
+    const mine = makeSignedTransfer('receive', {
+      vehicleId: 'v-1',
+      driverId: 'driver-1',
+      inspectionDate: day(10),
+    });
+    const theirs = makeSignedTransfer('returnVehicle', {
+      vehicleId: 'v-1',
+      driverId: 'driver-2',
+      inspectionDate: day(11),
+    });
+    const othersVehicle = makeSignedTransfer('receive', {
+      vehicleId: 'v-2',
+      driverId: 'driver-2',
+      inspectionDate: day(12),
+    });
+    const acts = [mine, theirs, othersVehicle];
+    expect(workingInspections(acts)).toEqual([mine]);
+    expect(isVehicleInWork(acts, 'v-1')).toBe(false);
+
+    signIn('admin', 'admin-1');
+    expect(workingInspections(acts)).toEqual([othersVehicle]);
+  });
+
+  it('one act per vehicle, newest first', () => {
+    signIn('owner');
+    const a = makeSignedTransfer('receive', { vehicleId: 'v-1', inspectionDate: day(3) });
+    const aOlder = makeSignedTransfer('receive', { vehicleId: 'v-1', inspectionDate: day(1) });
+    const b = makeSignedTransfer('receive', { vehicleId: 'v-2', inspectionDate: day(5) });
+    expect(workingInspections([aOlder, a, b])).toEqual([b, a]);
+    expect(workingVehicleCount([aOlder, a, b])).toBe(2);
+  });
+});
+
+describe('act kind text', () => {
+  it.each([
+    { type: 'standaloneTransfer', direction: 'receive', basedOn: null, text: 'Приёмка' },
+    { type: 'standaloneTransfer', direction: 'receive', basedOn: 'a-1', text: 'Приёмка' },
+    { type: 'standaloneTransfer', direction: 'returnVehicle', basedOn: null, text: 'Передача' },
+    { type: 'standaloneTransfer', direction: 'none', basedOn: null, text: 'Передача' },
+    { type: 'standaloneTransfer', direction: 'returnVehicle', basedOn: 'a-1', text: 'Приёмка-передача' },
+    { type: 'preTrip', direction: 'none', basedOn: null, text: 'Перед рейсом' },
+    { type: 'postTrip', direction: 'none', basedOn: null, text: 'После рейса' },
+    { type: 'other', direction: 'receive', basedOn: null, text: 'Иной' },
+  ] as const)('$type / $direction / $basedOn → $text', ({ type, direction, basedOn, text }) => {
+    const act = makeInspection({
+      inspectionType: type,
+      transferDirection: direction,
+      basedOnInspectionId: basedOn,
+    });
+    expect(inspectionTypeText(act)).toBe(text);
+  });
+});
+
+describe('copying defects into a return act', () => {
+  const uploadedRef = 'local-media:11111111-1111-4111-8111-111111111111';
+  const pendingRef = 'local-media:22222222-2222-4222-8222-222222222222';
+  const oddRef = 'local-media:33333333-3333-4333-8333-333333333333';
+  const rows = new Map<string, { remotePath: string | null }>([
+    [uploadedRef, { remotePath: '  tenants/t-1/inspections/a-1/defect.jpg ' }],
+    [pendingRef, { remotePath: null }],
+    [oddRef, { remotePath: 'https://example.ru/defect.jpg' }],
+  ]);
+  const asked: string[] = [];
+  const store: DefectPhotoLookup = {
+    async findByRef(ref) {
+      asked.push(ref);
+      return rows.get(ref) ?? null;
+    },
+  };
+
+  it('uploaded photo → remote path, never uploaded → local reference, no photo → none', async () => {
+    const basis = [
+      makeDefect({ photoPath: uploadedRef, comment: 'скол', schemeX: 0.1, schemeY: 0.9 }),
+      makeDefect({ photoPath: pendingRef, hasDefect: false }),
+      makeDefect({ photoPath: null }),
+      makeDefect({ photoPath: 'local-media:44444444-4444-4444-8444-444444444444' }),
+      makeDefect({ photoPath: oddRef }),
+      makeDefect({ photoPath: ' tenants/t-1/inspections/a-0/old.jpg ' }),
+      makeDefect({ photoPath: '   ' }),
+    ];
+    const copies = await cloneDefectsFromBasis(basis, store);
+
+    expect(copies.map((d) => d.photoPath)).toEqual([
+      'tenants/t-1/inspections/a-1/defect.jpg',
+      pendingRef,
+      null,
+      'local-media:44444444-4444-4444-8444-444444444444',
+      oddRef,
+      'tenants/t-1/inspections/a-0/old.jpg',
+      null,
+    ]);
+    copies.forEach((copy, i) => {
+      const source = basis[i];
+      expect(copy.id).not.toBe(source?.id);
+      expect(copy.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(copy.isNew).toBe(false);
+      expect({ ...copy, id: null, photoPath: null, isNew: null }).toEqual({
+        ...source,
+        id: null,
+        photoPath: null,
+        isNew: null,
+      });
+    });
+    // Only local references are looked up.
+    expect(asked).toEqual([
+      uploadedRef,
+      pendingRef,
+      'local-media:44444444-4444-4444-8444-444444444444',
+      oddRef,
+    ]);
+  });
+
+  it('uses the shared store when none is given, and only when a local photo needs it', async () => {
+    await expect(cloneDefectsFromBasis([makeDefect({ photoPath: null })])).resolves.toHaveLength(1);
+    await expect(cloneDefectsFromBasis([makeDefect({ photoPath: uploadedRef })])).rejects.toThrow(
+      'Локальное хранилище изображений не подключено',
+    );
+    setSharedDefectPhotoLookup(() => store);
+    const [copy] = await cloneDefectsFromBasis([makeDefect({ photoPath: uploadedRef })]);
+    expect(copy?.photoPath).toBe('tenants/t-1/inspections/a-1/defect.jpg');
+  });
+
+  it('errors of the look-up reach the caller', async () => {
+    const failing: DefectPhotoLookup = {
+      findByRef: async () => {
+        throw new Error('database is locked');
+      },
+    };
+    await expect(cloneDefectsFromBasis([makeDefect({ photoPath: pendingRef })], failing)).rejects.toThrow(
+      'database is locked',
+    );
+  });
+
+  it.each([
+    { ref: null, remote: null },
+    { ref: ' local-media:x', remote: null },
+    { ref: 'tenants/t-1/a.jpg', remote: null },
+    { ref: uploadedRef, remote: 'tenants/t-1/inspections/a-1/defect.jpg' },
+    { ref: pendingRef, remote: null },
+    { ref: oddRef, remote: null },
+  ])('resolveRemotePhotoPathFromLocalRef($ref) → $remote', async ({ ref, remote }) => {
+    expect(await resolveRemotePhotoPathFromLocalRef(ref, store)).toBe(remote);
+  });
+
+  it.each([
+    { photo: null, remote: 'tenants/a.jpg', result: null },
+    { photo: '  ', remote: 'tenants/a.jpg', result: null },
+    { photo: ' tenants/own.jpg ', remote: 'tenants/a.jpg', result: 'tenants/own.jpg' },
+    { photo: 'local-media:1', remote: ' tenants/a.jpg ', result: 'tenants/a.jpg' },
+    { photo: 'local-media:1', remote: 'Tenants/a.jpg', result: 'local-media:1' },
+    { photo: ' local-media:1 ', remote: null, result: 'local-media:1' },
+    { photo: 'local-media:1', remote: '   ', result: 'local-media:1' },
+  ])('resolveClonedDefectPhotoPath($photo, $remote) → $result', ({ photo, remote, result }) => {
+    expect(resolveClonedDefectPhotoPath(photo, remote)).toBe(result);
+  });
+});

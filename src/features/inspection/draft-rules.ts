@@ -1,0 +1,212 @@
+// Which drafts belong to the current user, which vehicles are in work, and how a
+// return act takes over the defects of the receiving act it closes. Pure over the
+// act list and the session, except the photo look-up of the defect copy.
+import type { Inspection, InspectionDefect } from '../../data/model/inspection';
+import { newUuid } from '../../data/model/uuid';
+import { AppSession } from '../../data/session/app-session';
+
+const demoDriverId = 'demo-driver';
+const localMediaPrefix = 'local-media:';
+const remoteStoragePrefix = 'tenants/';
+
+/** Newest first; a copy, the input stays as it is. */
+function newestFirst(acts: readonly Inspection[]): Inspection[] {
+  return [...acts].sort((a, b) => b.inspectionDate.getTime() - a.inspectionDate.getTime());
+}
+
+function isReceivingAct(act: Inspection): boolean {
+  return act.inspectionType === 'standaloneTransfer' && act.transferDirection === 'receive';
+}
+
+/** A completed hand-over act in either direction: the kind that decides whether a vehicle is in work. */
+function isDecidingTransfer(act: Inspection): boolean {
+  return (
+    act.inspectionType === 'standaloneTransfer' &&
+    !act.isDraft &&
+    (act.transferDirection === 'receive' || act.transferDirection === 'returnVehicle')
+  );
+}
+
+/** Users who may see every driver's acts still see only their own drafts. */
+export function matchesDraftDriverScope(act: Inspection): boolean {
+  const actorId = AppSession.currentActorId;
+  if (actorId !== null && actorId !== '' && actorId === act.driverId.trim()) return true;
+  return AppSession.isDriverRole && act.driverId === demoDriverId;
+}
+
+export function matchesWorkingDriverScope(act: Inspection): boolean {
+  return AppSession.canViewAllDriversWorking || matchesDraftDriverScope(act);
+}
+
+/** The current user's open drafts, newest first. */
+export function driverDrafts(acts: readonly Inspection[]): Inspection[] {
+  return newestFirst(acts.filter((a) => a.isDraft && !a.isLocked && matchesDraftDriverScope(a)));
+}
+
+/** The one draft offered for continuing on this vehicle: the newest of the user's drafts. */
+export function vehicleDraft(acts: readonly Inspection[], vehicleId: string): Inspection | null {
+  return driverDrafts(acts).find((a) => a.vehicleId === vehicleId) ?? null;
+}
+
+export function linkedReturnDraft(
+  acts: readonly Inspection[],
+  basisId: string,
+  vehicleId: string,
+): Inspection | null {
+  return (
+    driverDrafts(acts).find((a) => a.vehicleId === vehicleId && a.basedOnInspectionId === basisId) ?? null
+  );
+}
+
+/** A draft already based on this act wins over any other draft of the vehicle. */
+export function resolveDraftForBasedOnFlow(
+  acts: readonly Inspection[],
+  basis: Inspection,
+): Inspection | null {
+  return linkedReturnDraft(acts, basis.id, basis.vehicleId) ?? vehicleDraft(acts, basis.vehicleId);
+}
+
+/** Of every user: no scope test. */
+export function latestCompletedInspectionForVehicle(
+  acts: readonly Inspection[],
+  vehicleId: string,
+): Inspection | null {
+  return (
+    newestFirst(acts).find(
+      (a) => a.vehicleId === vehicleId && !a.isDraft && a.isLocked && a.signedAt !== null,
+    ) ?? null
+  );
+}
+
+/**
+ * The receiving acts that keep their vehicle in work, at most one per vehicle, newest
+ * first. Only acts in the user's working scope decide.
+ */
+export function workingInspections(acts: readonly Inspection[]): Inspection[] {
+  const decided = new Set<string>();
+  const result: Inspection[] = [];
+  for (const act of newestFirst(acts)) {
+    if (!isDecidingTransfer(act) || !matchesWorkingDriverScope(act)) continue;
+    if (decided.has(act.vehicleId)) continue;
+    decided.add(act.vehicleId);
+    if (isReceivingAct(act)) result.push(act);
+  }
+  return result;
+}
+
+export function workingVehicleCount(acts: readonly Inspection[]): number {
+  return workingInspections(acts).length;
+}
+
+/** Acts of every user count here, unlike `workingInspections`. */
+export function isVehicleInWork(acts: readonly Inspection[], vehicleId: string): boolean {
+  const deciding = newestFirst(acts).find((a) => a.vehicleId === vehicleId && isDecidingTransfer(a));
+  return deciding !== undefined && isReceivingAct(deciding);
+}
+
+export function inspectionTypeText(act: Inspection): string {
+  switch (act.inspectionType) {
+    case 'standaloneTransfer':
+      if (act.transferDirection === 'receive') return 'Приёмка';
+      return act.basedOnInspectionId === null ? 'Передача' : 'Приёмка-передача';
+    case 'preTrip':
+      return 'Перед рейсом';
+    case 'postTrip':
+      return 'После рейса';
+    case 'other':
+      return 'Иной';
+  }
+}
+
+// Copying defects into a return act.
+
+function isLocalMediaRef(ref: string | null): ref is string {
+  return ref?.startsWith(localMediaPrefix) === true;
+}
+
+function isRemoteStoragePath(path: string | null): path is string {
+  return path?.startsWith(remoteStoragePrefix) === true;
+}
+
+/** The part of the local media store that the copy needs: a row's uploaded copy, if any. */
+export interface DefectPhotoLookup {
+  findByRef(ref: string): Promise<{ readonly remotePath: string | null } | null>;
+}
+
+let sharedLookupProvider: (() => DefectPhotoLookup | Promise<DefectPhotoLookup>) | null = null;
+
+/**
+ * Wires the shared local media store in at start-up; the store is asked for only when
+ * a defect with a local photo is copied.
+ */
+export function setSharedDefectPhotoLookup(
+  provider: (() => DefectPhotoLookup | Promise<DefectPhotoLookup>) | null,
+): void {
+  sharedLookupProvider = provider;
+}
+
+async function sharedDefectPhotoLookup(): Promise<DefectPhotoLookup> {
+  if (sharedLookupProvider === null) throw new Error('Локальное хранилище изображений не подключено');
+  return sharedLookupProvider();
+}
+
+/** The uploaded copy of a local photo, when there is one. */
+export async function resolveRemotePhotoPathFromLocalRef(
+  ref: string | null,
+  store: DefectPhotoLookup,
+): Promise<string | null> {
+  if (!isLocalMediaRef(ref)) return null;
+  const record = await store.findByRef(ref);
+  const remotePath = record?.remotePath?.trim() ?? '';
+  return remotePath !== '' && isRemoteStoragePath(remotePath) ? remotePath : null;
+}
+
+/** A remote path is preferred, so the copy shows on other devices too. */
+export function resolveClonedDefectPhotoPath(
+  photoPath: string | null,
+  remotePhotoPath: string | null,
+): string | null {
+  const trimmed = photoPath?.trim() ?? '';
+  if (trimmed === '') return null;
+  if (isRemoteStoragePath(trimmed)) return trimmed;
+  const remote = remotePhotoPath?.trim() ?? '';
+  if (remote !== '' && isRemoteStoragePath(remote)) return remote;
+  return trimmed;
+}
+
+/** Carried-over defects are never new findings of the return act. */
+export function cloneDefectFromBasis(
+  defect: InspectionDefect,
+  remotePhotoPath: string | null,
+): InspectionDefect {
+  return {
+    id: newUuid(),
+    zoneCode: defect.zoneCode,
+    zoneName: defect.zoneName,
+    schemeX: defect.schemeX,
+    schemeY: defect.schemeY,
+    damageType: defect.damageType,
+    hasDefect: defect.hasDefect,
+    comment: defect.comment,
+    photoPath: resolveClonedDefectPhotoPath(defect.photoPath, remotePhotoPath),
+    isNew: false,
+  };
+}
+
+/** Look-up errors reach the caller (the act form shows them). */
+export async function cloneDefectsFromBasis(
+  defects: readonly InspectionDefect[],
+  store?: DefectPhotoLookup,
+): Promise<InspectionDefect[]> {
+  const copies: InspectionDefect[] = [];
+  let lookup = store ?? null;
+  for (const defect of defects) {
+    let remotePath: string | null = null;
+    if (isLocalMediaRef(defect.photoPath)) {
+      lookup ??= await sharedDefectPhotoLookup();
+      remotePath = await resolveRemotePhotoPathFromLocalRef(defect.photoPath, lookup);
+    }
+    copies.push(cloneDefectFromBasis(defect, remotePath));
+  }
+  return copies;
+}
