@@ -1,0 +1,251 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { AppDataSnapshot } from '../model/app-data-codec';
+import { Inspection, InspectionDefect, withSyncedNewDefectCount } from '../model/inspection';
+import { Vehicle } from '../model/vehicle';
+import { currentTenantId } from '../session/app-session';
+import {
+  defectFromSupabase,
+  defectToSupabase,
+  inspectionFromSupabase,
+  inspectionToSupabase,
+  inspectionToSupabaseDraft,
+  type RemoteRow,
+  remoteRows,
+  vehicleFromSupabase,
+  vehicleToSupabase,
+} from './remote-rows';
+import { isRemoteStoragePath } from './storage-paths';
+import { formatSyncError } from './sync-error';
+import { type InspectionSyncProgressCallback, sendingActProgress } from './sync-progress';
+import {
+  draftSyncCandidates,
+  isCompletedInspection,
+  shouldSyncDraftInspection,
+  syncCandidates,
+} from './sync-rules';
+
+/** What the sync service needs of the media uploader. */
+export interface InspectionMediaUploader {
+  syncInspectionMedia(act: Inspection, onProgress?: InspectionSyncProgressCallback): Promise<unknown>;
+  uploadVehiclePhoto(photoRef: string, vehicleId: string): Promise<string | null>;
+}
+
+export const missingDraftVehicleText = 'ТС не найдено для черновика';
+
+type PendingRunOptions = {
+  onProgress?: InspectionSyncProgressCallback;
+  progressInspectionId?: string | null;
+};
+
+/** Throws the error a supabase-js call answered with. */
+function check<T extends { error: unknown }>(result: T): T {
+  if (result.error) throw result.error;
+  return result;
+}
+
+/**
+ * Moves acts between the device and the backend tables. Works on whole snapshots and
+ * returns them with only the delivery states changed; never touches local storage.
+ */
+export class SupabaseDirectSyncService {
+  private lastInspectionSyncErrors = new Map<string, string>();
+
+  constructor(
+    private readonly client: SupabaseClient,
+    private readonly media: InspectionMediaUploader | null,
+    readonly mediaGracePeriodMs = 15_000,
+  ) {}
+
+  /**
+   * The errors of the run that finished last. Each run keeps its own map and
+   * publishes it when it ends, so a draft run overlapping a pending run cannot
+   * wipe the other's errors.
+   */
+  takeLastInspectionSyncErrors(): Map<string, string> {
+    const taken = this.lastInspectionSyncErrors;
+    this.lastInspectionSyncErrors = new Map();
+    return taken;
+  }
+
+  async syncPendingSnapshot(
+    snapshot: AppDataSnapshot,
+    options: PendingRunOptions = {},
+  ): Promise<AppDataSnapshot> {
+    const errors = new Map<string, string>();
+    const acts = [...snapshot.inspections];
+    try {
+      for (const candidate of syncCandidates(acts)) {
+        const index = acts.findIndex((a) => a.id === candidate.id);
+        if (index < 0) continue;
+        const vehicle = snapshot.vehicles.find((v) => v.id === candidate.vehicleId);
+        if (!vehicle) {
+          acts[index] = Inspection.copyWith(candidate, { syncStatus: 'failed' });
+          continue;
+        }
+        const foreground = options.progressInspectionId === candidate.id;
+        const onProgress = foreground ? options.onProgress : undefined;
+        try {
+          onProgress?.(sendingActProgress);
+          await this.syncVehicle(vehicle);
+          await this.upsertInspection(Inspection.copyWith(candidate, { syncStatus: 'synced' }));
+        } catch (error) {
+          errors.set(candidate.id, formatSyncError(error));
+          acts[index] = Inspection.copyWith(candidate, { syncStatus: 'failed' });
+          continue;
+        }
+        const sent = Inspection.copyWith(candidate, { syncStatus: 'synced' });
+        acts[index] = sent;
+        if (foreground) await this.syncInspectionMediaWithGrace(sent, onProgress);
+        else void this.syncInspectionMediaSafely(sent);
+      }
+    } finally {
+      this.lastInspectionSyncErrors = errors;
+    }
+    return { vehicles: snapshot.vehicles, inspections: acts };
+  }
+
+  async syncDraftSnapshot(snapshot: AppDataSnapshot): Promise<AppDataSnapshot> {
+    const errors = new Map<string, string>();
+    const acts = [...snapshot.inspections];
+    try {
+      for (const candidate of draftSyncCandidates(acts)) {
+        const index = acts.findIndex((a) => a.id === candidate.id);
+        if (index < 0) continue;
+        const vehicle = snapshot.vehicles.find((v) => v.id === candidate.vehicleId);
+        if (!vehicle) {
+          errors.set(candidate.id, missingDraftVehicleText);
+          acts[index] = Inspection.copyWith(candidate, { syncStatus: 'failed' });
+          continue;
+        }
+        try {
+          await this.syncVehicle(vehicle);
+          await this.upsertDraftInspection(candidate);
+          acts[index] = Inspection.copyWith(candidate, { syncStatus: 'pending' });
+        } catch (error) {
+          errors.set(candidate.id, formatSyncError(error));
+          acts[index] = Inspection.copyWith(candidate, { syncStatus: 'failed' });
+        }
+      }
+    } finally {
+      this.lastInspectionSyncErrors = errors;
+    }
+    return { vehicles: snapshot.vehicles, inspections: acts };
+  }
+
+  async upsertInspection(act: Inspection): Promise<void> {
+    if (!isCompletedInspection(act)) return;
+    const synced = withSyncedNewDefectCount(act);
+    check(await this.client.from('inspections').upsert(inspectionToSupabase(synced), { onConflict: 'id' }));
+    await this.replaceDefects(synced);
+  }
+
+  /** Drafts go without any media: the images travel only with the signed act. */
+  async upsertDraftInspection(act: Inspection): Promise<void> {
+    if (!shouldSyncDraftInspection(act)) return;
+    const synced = withSyncedNewDefectCount(act);
+    check(
+      await this.client.from('inspections').upsert(inspectionToSupabaseDraft(synced), { onConflict: 'id' }),
+    );
+    const withoutPhotos = Inspection.copyWith(synced, {
+      defects: synced.defects.map((d) => InspectionDefect.copyWith(d, { clearPhoto: true })),
+    });
+    await this.replaceDefects(withoutPhotos);
+  }
+
+  /** Uploads a local photo first; a failed photo upload never stops the vehicle row. */
+  async syncVehicle(vehicle: Vehicle): Promise<Vehicle> {
+    let sent = vehicle;
+    const photo = vehicle.photoPath?.trim() ?? '';
+    if (photo !== '' && !isRemoteStoragePath(photo) && this.media) {
+      try {
+        const path = await this.media.uploadVehiclePhoto(photo, vehicle.id);
+        if (path) sent = Vehicle.copyWith(vehicle, { photoPath: path });
+      } catch {
+        // The row goes out without a photo; the local reference stays for the next run.
+      }
+    }
+    check(await this.client.from('vehicles').upsert(vehicleToSupabase(sent), { onConflict: 'id' }));
+    return sent;
+  }
+
+  /** The tenant's completed acts with their defects, and the vehicles they refer to. Raises on any failure. */
+  async loadRemoteSnapshot(): Promise<AppDataSnapshot> {
+    const tenantId = currentTenantId();
+    const actsResult = check(
+      await this.client
+        .from('inspections')
+        .select('*')
+        .eq('tenant_id', tenantId)
+        .eq('is_draft', false)
+        .eq('is_locked', true)
+        .order('inspection_date', { ascending: false, nullsFirst: false }),
+    );
+    const acts = remoteRows(actsResult.data, 'inspections')
+      .map((row, i) => inspectionFromSupabase(row, `inspections[${i}]`))
+      .filter(isCompletedInspection);
+
+    const defectsResult = check(
+      await this.client.from('inspection_defects').select('*').eq('tenant_id', tenantId),
+    );
+    const defectsByAct = new Map<string, InspectionDefect[]>();
+    remoteRows(defectsResult.data, 'inspection_defects').forEach((row: RemoteRow, i) => {
+      const { inspectionId, defect } = defectFromSupabase(row, `inspection_defects[${i}]`);
+      const group = defectsByAct.get(inspectionId);
+      if (group) group.push(defect);
+      else defectsByAct.set(inspectionId, [defect]);
+    });
+    const inspections = acts.map((act) =>
+      Inspection.copyWith(act, { defects: defectsByAct.get(act.id) ?? [] }),
+    );
+
+    const vehicleIds = new Set(inspections.map((a) => a.vehicleId));
+    if (vehicleIds.size === 0) return { vehicles: [], inspections: [] };
+    const vehiclesResult = check(await this.client.from('vehicles').select('*').eq('tenant_id', tenantId));
+    const vehicles = remoteRows(vehiclesResult.data, 'vehicles')
+      .map((row, i) => vehicleFromSupabase(row, `vehicles[${i}]`))
+      .filter((v) => vehicleIds.has(v.id));
+    return { vehicles, inspections };
+  }
+
+  private async replaceDefects(act: Inspection): Promise<void> {
+    const tenantId = currentTenantId();
+    check(
+      await this.client
+        .from('inspection_defects')
+        .delete()
+        .eq('tenant_id', tenantId)
+        .eq('inspection_id', act.id),
+    );
+    if (act.defects.length === 0) return;
+    const rows = act.defects.map((d) => defectToSupabase(act, d, tenantId));
+    check(await this.client.from('inspection_defects').insert(rows));
+  }
+
+  private async syncInspectionMediaSafely(
+    act: Inspection,
+    onProgress?: InspectionSyncProgressCallback,
+  ): Promise<void> {
+    if (!this.media) return;
+    try {
+      await this.media.syncInspectionMedia(act, onProgress);
+    } catch {
+      // Images keep their own delivery state and go again with the next run.
+    }
+  }
+
+  /** Waits for the shown act's images at most the grace period; the upload itself carries on. */
+  private async syncInspectionMediaWithGrace(
+    act: Inspection,
+    onProgress?: InspectionSyncProgressCallback,
+  ): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const grace = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, this.mediaGracePeriodMs);
+    });
+    try {
+      await Promise.race([this.syncInspectionMediaSafely(act, onProgress), grace]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
