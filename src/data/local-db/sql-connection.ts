@@ -1,0 +1,247 @@
+// The SQL port used by the database layer, and its implementation over an engine channel
+// (a worker in the browser, the same engine in-process in Node).
+import {
+  type EngineRequest,
+  type EngineResponse,
+  type ManyResult,
+  type RunResult,
+  rowsToObjects,
+  type SqlParam,
+  type SqlRow,
+} from './engine-protocol';
+
+export type { SqlParam, SqlRow, SqlValue } from './engine-protocol';
+
+/** Runs SQL with bound `?` parameters; rows come back as objects keyed by column name. */
+export interface SqlExecutor {
+  /** One statement; resolves to the number of rows it changed. */
+  exec(sql: string, params?: readonly SqlParam[]): Promise<number>;
+  query<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlParam[]): Promise<T[]>;
+  /** The fast path: one prepared statement over many parameter rows, all or nothing. */
+  execMany(sql: string, paramRows: readonly (readonly SqlParam[])[]): Promise<number>;
+  /** One query per parameter row, in one round trip; one result list per row. */
+  queryMany<T extends SqlRow = SqlRow>(
+    sql: string,
+    paramRows: readonly (readonly SqlParam[])[],
+  ): Promise<T[][]>;
+  /** Parameterless statements separated by semicolons (schema scripts). */
+  script(sql: string): Promise<void>;
+  /**
+   * Runs `fn` alone on the connection: other statements wait until it ends. Use `tx` inside; a statement
+   * issued on the outer executor would wait for the transaction and never run. Any failed statement or
+   * a throw rolls everything back and the error reaches the caller, even if `fn` caught it. Nested calls
+   * on `tx` are savepoints.
+   */
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+}
+
+export interface SqlConnection extends SqlExecutor {
+  close(): Promise<void>;
+}
+
+/** FIFO lock: one holder at a time, in the order of asking. */
+export class Mutex {
+  private tail: Promise<void> = Promise.resolve();
+
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const prev = this.tail;
+    let release!: () => void;
+    this.tail = new Promise<void>((r) => {
+      release = r;
+    });
+    return prev.then(fn).finally(release);
+  }
+}
+
+/** The physical side of one or more connections: one SQLite handle, one queue. */
+export interface EngineChannel {
+  send(req: EngineRequest, transfer?: Transferable[]): Promise<EngineResponse>;
+  close(): Promise<void>;
+}
+
+export interface SharedChannel {
+  readonly channel: Promise<EngineChannel>;
+  readonly lock: Mutex;
+  users: number;
+  closeIfOpen(): Promise<void>;
+}
+
+let savepointCounter = 0;
+
+class Scope implements SqlExecutor {
+  private failure: { error: unknown } | null = null;
+  private ended = false;
+
+  constructor(
+    private readonly channel: () => Promise<EngineChannel>,
+    private readonly lock: Mutex,
+    private readonly depth: number,
+  ) {}
+
+  exec(sql: string, params: readonly SqlParam[] = []): Promise<number> {
+    return this.send({ op: 'run', sql, params, rows: false }).then((r) => (r as RunResult).changes);
+  }
+
+  query<T extends SqlRow = SqlRow>(sql: string, params: readonly SqlParam[] = []): Promise<T[]> {
+    return this.send({ op: 'run', sql, params, rows: true }).then((r) => {
+      const rows = (r as RunResult).rows;
+      return (rows ? rowsToObjects(rows) : []) as T[];
+    });
+  }
+
+  execMany(sql: string, paramRows: readonly (readonly SqlParam[])[]): Promise<number> {
+    return this.send({ op: 'many', sql, paramRows, rows: false }).then((r) => (r as ManyResult).changes);
+  }
+
+  queryMany<T extends SqlRow = SqlRow>(
+    sql: string,
+    paramRows: readonly (readonly SqlParam[])[],
+  ): Promise<T[][]> {
+    return this.send({ op: 'many', sql, paramRows, rows: true }).then((r) =>
+      ((r as ManyResult).rows ?? []).map((rows) => rowsToObjects(rows) as T[]),
+    );
+  }
+
+  script(sql: string): Promise<void> {
+    return this.send({ op: 'script', sql }).then(() => undefined);
+  }
+
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.lock.run(async () => {
+      this.checkOpen();
+      const ch = await this.channel();
+      const name = `korvel_sp_${++savepointCounter}`;
+      const top = this.depth === 0;
+      await this.direct(ch, { op: 'script', sql: top ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${name}` });
+      const inner = new Scope(this.channel, new Mutex(), this.depth + 1);
+      let result: T;
+      try {
+        result = await fn(inner);
+        // Statements still queued inside must finish before the commit.
+        await inner.lock.run(async () => undefined);
+        if (inner.failure) throw inner.failure.error;
+      } catch (e) {
+        inner.ended = true;
+        await this.rollback(ch, top, name);
+        throw e;
+      }
+      inner.ended = true;
+      try {
+        await this.direct(ch, { op: 'script', sql: top ? 'COMMIT' : `RELEASE ${name}` });
+      } catch (e) {
+        await this.rollback(ch, top, name);
+        throw e;
+      }
+      return result;
+    });
+  }
+
+  private async rollback(ch: EngineChannel, top: boolean, name: string): Promise<void> {
+    try {
+      await ch.send({ op: 'script', sql: top ? 'ROLLBACK' : `ROLLBACK TO ${name}; RELEASE ${name}` });
+    } catch {
+      // SQLite rolls back by itself after some errors; then there is nothing left to undo.
+    }
+  }
+
+  private checkOpen(): void {
+    if (this.ended) throw new Error('Транзакция уже завершена: используйте её только внутри её функции.');
+  }
+
+  private send(req: EngineRequest): Promise<EngineResponse> {
+    return this.lock.run(async () => {
+      this.checkOpen();
+      return this.direct(await this.channel(), req);
+    });
+  }
+
+  private async direct(ch: EngineChannel, req: EngineRequest): Promise<EngineResponse> {
+    try {
+      return await ch.send(req);
+    } catch (e) {
+      if (this.depth > 0 && !this.failure) this.failure = { error: e };
+      throw e;
+    }
+  }
+}
+
+/**
+ * A connection over a shared channel. Connections sharing a channel share its lock too: one SQLite
+ * handle must not see one connection's statements inside another's transaction.
+ */
+export class ChannelConnection implements SqlConnection {
+  private readonly scope: Scope;
+  private closed = false;
+
+  constructor(private readonly shared: SharedChannel) {
+    shared.users++;
+    this.scope = new Scope(() => this.channel(), shared.lock, 0);
+  }
+
+  private channel(): Promise<EngineChannel> {
+    if (this.closed) return Promise.reject(new Error('Соединение с локальной базой данных закрыто.'));
+    return this.shared.channel;
+  }
+
+  exec(sql: string, params?: readonly SqlParam[]): Promise<number> {
+    return this.scope.exec(sql, params);
+  }
+  query<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlParam[]): Promise<T[]> {
+    return this.scope.query<T>(sql, params);
+  }
+  execMany(sql: string, paramRows: readonly (readonly SqlParam[])[]): Promise<number> {
+    return this.scope.execMany(sql, paramRows);
+  }
+  queryMany<T extends SqlRow = SqlRow>(
+    sql: string,
+    paramRows: readonly (readonly SqlParam[])[],
+  ): Promise<T[][]> {
+    return this.scope.queryMany<T>(sql, paramRows);
+  }
+  script(sql: string): Promise<void> {
+    return this.scope.script(sql);
+  }
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.scope.transaction(fn);
+  }
+
+  /** The whole database file image (tests, diagnostics). */
+  exportBytes(): Promise<Uint8Array> {
+    return this.shared.lock.run(
+      async () => (await (await this.channel()).send({ op: 'export' })) as Uint8Array,
+    );
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.shared.users--;
+    if (this.shared.users === 0) await this.shared.closeIfOpen();
+  }
+}
+
+/** A shared channel opened on first use; a failed open is retried by the next statement. */
+export function lazySharedChannel(open: () => Promise<EngineChannel>): SharedChannel {
+  let pending: Promise<EngineChannel> | null = null;
+  const shared: SharedChannel = {
+    lock: new Mutex(),
+    users: 0,
+    closeIfOpen: () =>
+      shared.lock.run(async () => {
+        const p = pending;
+        pending = null;
+        const ch = p ? await p.catch(() => null) : null;
+        await ch?.close();
+      }),
+    get channel(): Promise<EngineChannel> {
+      if (!pending) {
+        pending = open();
+        pending.catch(() => {
+          pending = null;
+        });
+      }
+      return pending;
+    },
+  };
+  return shared;
+}
