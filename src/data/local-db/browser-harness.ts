@@ -1,0 +1,141 @@
+// Page-side helpers driven by the Chromium tests and the benchmark (never part of the app bundle).
+import { AppDatabase, sharedAppDatabase } from './app-database';
+import { LocalMediaStore, sharedLocalMediaStore } from './local-media-store';
+import { openConnection } from './open-connection';
+import type { LocalInspectionDefectsCompanion, LocalInspectionsCompanion } from './schema';
+
+const tenant = 'aaaaaaaa-0000-4000-8000-000000000001';
+
+function describeError(e: unknown): { name: string; message: string } {
+  const err = e as Error;
+  return { name: err?.name ?? 'Error', message: String(err?.message ?? e) };
+}
+
+export const harness = {
+  async seed(): Promise<string | null> {
+    const db = sharedAppDatabase();
+    await db.localVehicles.insert({
+      tenantId: tenant,
+      id: 'veh-1',
+      typeCode: 'truck',
+      vin: 'VIN-1',
+      brand: 'КАМАЗ',
+      model: '5490',
+      status: 'active',
+      lastInspectionAt: new Date(Date.UTC(2025, 0, 2, 3, 4, 5, 678)),
+    });
+    return sharedLocalMediaStore().saveBytes(new Uint8Array([1, 2, 3, 250]), 'vehiclePhoto', 'image/jpeg');
+  },
+
+  async snapshot(ref: string | null) {
+    const db = sharedAppDatabase();
+    const vehicles = await db.localVehicles.select();
+    const version = await db.query('PRAGMA user_version');
+    const bytes = await LocalMediaStore.instance.loadBytes(ref);
+    return {
+      version: version[0]?.user_version,
+      vehicles: vehicles.map((v) => ({
+        id: v.id,
+        brand: v.brand,
+        at: v.lastInspectionAt?.toISOString() ?? null,
+      })),
+      bytes: bytes ? Array.from(bytes) : null,
+    };
+  },
+
+  /** Two failing transactions: one throws, one swallows its failed statement. */
+  async failTransactions(): Promise<{ name: string; message: string }[]> {
+    const db = sharedAppDatabase();
+    const errors: { name: string; message: string }[] = [];
+    try {
+      await db.transaction(async (tx) => {
+        await tx.localVehicles.insert({
+          tenantId: tenant,
+          id: 'veh-2',
+          typeCode: 'bus',
+          vin: 'VIN-2',
+          brand: 'ПАЗ',
+          model: '3205',
+          status: 'active',
+        });
+        await new LocalMediaStore(tx).saveBytes(new Uint8Array([9]), 'vehiclePhoto', 'image/png');
+        throw new Error('сохранение прервано');
+      });
+    } catch (e) {
+      errors.push(describeError(e));
+    }
+    try {
+      await db.transaction(async (tx) => {
+        await tx.exec("UPDATE local_vehicles SET brand = 'изменено'");
+        await tx.exec('UPDATE local_vehicles SET reefer = 2').catch(() => undefined);
+      });
+    } catch (e) {
+      errors.push(describeError(e));
+    }
+    return errors;
+  },
+
+  async openError(): Promise<{ name: string; message: string } | null> {
+    try {
+      await new AppDatabase(openConnection()).localVehicles.select();
+      return null;
+    } catch (e) {
+      return describeError(e);
+    }
+  },
+
+  /** One benchmark round on the shared database: rewrite, read back, BLOB inserts (milliseconds). */
+  async benchRound(
+    acts: LocalInspectionsCompanion[],
+    defects: LocalInspectionDefectsCompanion[],
+    blobMb: number,
+  ) {
+    const db = sharedAppDatabase();
+    await db.exec('SELECT 1');
+    const revive = <T extends object>(rows: T[]) =>
+      rows.map((r) => {
+        const o: Record<string, unknown> = { ...(r as Record<string, unknown>) };
+        for (const k of ['createdAt', 'inspectionDate', 'signedAt', 'syncedAt']) {
+          if (typeof o[k] === 'number') o[k] = new Date(o[k] as number);
+        }
+        return o as T;
+      });
+    const a = revive(acts);
+    const d = revive(defects);
+    const t0 = performance.now();
+    await db.transaction(async (tx) => {
+      await tx.exec('DELETE FROM local_inspection_defects');
+      await tx.exec('DELETE FROM local_inspections');
+      await tx.localInspections.insertAll(a, { onConflict: 'update' });
+      await tx.localInspectionDefects.insertAll(d, { onConflict: 'update' });
+    });
+    const t1 = performance.now();
+    const rows = await db.localInspections.select({
+      orderBy: [{ field: 'inspectionDate', descending: true }],
+    });
+    const groups = await db.localInspectionDefects.selectGroups(
+      'inspectionId',
+      rows.map((r) => r.id),
+      [{ field: 'sortOrder' }],
+    );
+    const t2 = performance.now();
+    let blobMs = 0;
+    if (blobMb > 0) {
+      await db.exec('DELETE FROM local_media');
+      const blob = new Uint8Array(1024 * 1024).fill(7);
+      const store = sharedLocalMediaStore();
+      const t3 = performance.now();
+      for (let i = 0; i < blobMb; i++) await store.saveBytes(blob, 'inspectionPhoto', 'image/jpeg');
+      blobMs = performance.now() - t3;
+    }
+    return {
+      rewriteMs: t1 - t0,
+      readMs: t2 - t1,
+      blobMs,
+      acts: rows.length,
+      defects: groups.reduce((n, g) => n + g.length, 0),
+    };
+  },
+};
+
+(globalThis as unknown as { korvelDbHarness: typeof harness }).korvelDbHarness = harness;

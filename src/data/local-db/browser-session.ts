@@ -1,0 +1,54 @@
+// Node side of the Chromium runs: serves the harness page with Vite and opens it with playwright-core.
+import { execFileSync } from 'node:child_process';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+
+export interface BrowserSession {
+  readonly url: string;
+  readonly browser: Browser;
+  /** A new tab in the shared browser context (same origin storage). */
+  openPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+function chromiumPath(): string {
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim();
+}
+
+export async function startBrowserSession(): Promise<BrowserSession> {
+  const server: ViteDevServer = await createServer({
+    root,
+    configFile: false,
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], noDiscovery: true, include: [] },
+    worker: { format: 'es' },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('vite did not listen');
+  const url = `http://127.0.0.1:${address.port}/src/data/local-db/browser-harness.html`;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  const context = await browser.newContext();
+  return {
+    url,
+    browser,
+    async openPage() {
+      const page = await context.newPage();
+      page.on('pageerror', (e) => console.error('page error:', e));
+      await page.goto(url);
+      await page.waitForFunction(() => 'korvelDbHarness' in globalThis);
+      return page;
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
