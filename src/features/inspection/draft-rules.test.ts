@@ -1,10 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppDatabase, resetSharedAppDatabaseForTests } from '../../data/local-db/app-database';
+import {
+  LocalMediaStore,
+  resetSharedLocalMediaStoreForTests,
+  sharedLocalMediaStore,
+} from '../../data/local-db/local-media-store';
+import { createMemoryConnection } from '../../data/local-db/memory-connection';
+import { resetOpenConnectionsForTests } from '../../data/local-db/open-connection';
 import type { Inspection } from '../../data/model/inspection';
 import { AppSession, resetAppSessionForTests } from '../../data/session/app-session';
 import { makeDefect, makeInspection, makeSignedTransfer } from '../../test-support/records';
 import {
   cloneDefectsFromBasis,
-  type DefectPhotoLookup,
   driverDrafts,
   inspectionTypeText,
   isVehicleInWork,
@@ -15,7 +22,6 @@ import {
   resolveClonedDefectPhotoPath,
   resolveDraftForBasedOnFlow,
   resolveRemotePhotoPathFromLocalRef,
-  setSharedDefectPhotoLookup,
   vehicleDraft,
   workingInspections,
   workingVehicleCount,
@@ -33,10 +39,7 @@ const day = (d: number) => new Date(`2026-05-${String(d).padStart(2, '0')}T09:00
 const draft = (fields: Partial<Inspection>) =>
   makeInspection({ isDraft: true, isLocked: false, syncStatus: 'draft', ...fields });
 
-afterEach(() => {
-  resetAppSessionForTests();
-  setSharedDefectPhotoLookup(null);
-});
+afterEach(resetAppSessionForTests);
 
 describe('scopes', () => {
   it.each([
@@ -254,28 +257,39 @@ describe('act kind text', () => {
 });
 
 describe('copying defects into a return act', () => {
-  const uploadedRef = 'local-media:11111111-1111-4111-8111-111111111111';
-  const pendingRef = 'local-media:22222222-2222-4222-8222-222222222222';
-  const oddRef = 'local-media:33333333-3333-4333-8333-333333333333';
-  const rows = new Map<string, { remotePath: string | null }>([
-    [uploadedRef, { remotePath: '  tenants/t-1/inspections/a-1/defect.jpg ' }],
-    [pendingRef, { remotePath: null }],
-    [oddRef, { remotePath: 'https://example.ru/defect.jpg' }],
-  ]);
-  const asked: string[] = [];
-  const store: DefectPhotoLookup = {
-    async findByRef(ref) {
-      asked.push(ref);
-      return rows.get(ref) ?? null;
-    },
-  };
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+  let db: AppDatabase;
+  let store: LocalMediaStore;
+  let uploadedRef: string;
+  let pendingRef: string;
+  let oddRef: string;
+  const missingRef = 'local-media:44444444-4444-4444-8444-444444444444';
+
+  beforeEach(async () => {
+    db = new AppDatabase(createMemoryConnection());
+    store = new LocalMediaStore(db);
+    uploadedRef = (await store.saveBytes(jpeg, 'defectPhoto', 'image/jpeg')) ?? '';
+    pendingRef = (await store.saveBytes(jpeg, 'defectPhoto', 'image/jpeg')) ?? '';
+    oddRef = (await store.saveBytes(jpeg, 'defectPhoto', 'image/jpeg')) ?? '';
+    await store.markUploaded(uploadedRef, '  tenants/t-1/inspections/a-1/defect.jpg ');
+    await store.markUploadAttempt(pendingRef);
+    await store.markFailed(pendingRef, new Error('offline'));
+    await store.markUploaded(oddRef, 'https://example.ru/defect.jpg');
+  });
+
+  afterEach(async () => {
+    await db.close();
+    resetSharedLocalMediaStoreForTests();
+    resetSharedAppDatabaseForTests();
+    await resetOpenConnectionsForTests();
+  });
 
   it('uploaded photo → remote path, never uploaded → local reference, no photo → none', async () => {
     const basis = [
       makeDefect({ photoPath: uploadedRef, comment: 'скол', schemeX: 0.1, schemeY: 0.9 }),
       makeDefect({ photoPath: pendingRef, hasDefect: false }),
       makeDefect({ photoPath: null }),
-      makeDefect({ photoPath: 'local-media:44444444-4444-4444-8444-444444444444' }),
+      makeDefect({ photoPath: missingRef }),
       makeDefect({ photoPath: oddRef }),
       makeDefect({ photoPath: ' tenants/t-1/inspections/a-0/old.jpg ' }),
       makeDefect({ photoPath: '   ' }),
@@ -286,7 +300,7 @@ describe('copying defects into a return act', () => {
       'tenants/t-1/inspections/a-1/defect.jpg',
       pendingRef,
       null,
-      'local-media:44444444-4444-4444-8444-444444444444',
+      missingRef,
       oddRef,
       'tenants/t-1/inspections/a-0/old.jpg',
       null,
@@ -303,45 +317,40 @@ describe('copying defects into a return act', () => {
         isNew: null,
       });
     });
-    // Only local references are looked up.
-    expect(asked).toEqual([
-      uploadedRef,
-      pendingRef,
-      'local-media:44444444-4444-4444-8444-444444444444',
-      oddRef,
-    ]);
   });
 
-  it('uses the shared store when none is given, and only when a local photo needs it', async () => {
-    await expect(cloneDefectsFromBasis([makeDefect({ photoPath: null })])).resolves.toHaveLength(1);
-    await expect(cloneDefectsFromBasis([makeDefect({ photoPath: uploadedRef })])).rejects.toThrow(
-      'Локальное хранилище изображений не подключено',
-    );
-    setSharedDefectPhotoLookup(() => store);
-    const [copy] = await cloneDefectsFromBasis([makeDefect({ photoPath: uploadedRef })]);
-    expect(copy?.photoPath).toBe('tenants/t-1/inspections/a-1/defect.jpg');
+  it('goes through the shared media store when none is given', async () => {
+    const shared = sharedLocalMediaStore();
+    const ref = await shared.saveBytes(jpeg, 'defectPhoto', 'image/jpeg');
+    await shared.markUploaded(ref, 'tenants/t-1/inspections/a-2/defect.jpg');
+    const copies = await cloneDefectsFromBasis([
+      makeDefect({ photoPath: ref }),
+      makeDefect({ photoPath: null }),
+    ]);
+    expect(copies.map((d) => d.photoPath)).toEqual(['tenants/t-1/inspections/a-2/defect.jpg', null]);
   });
 
   it('errors of the look-up reach the caller', async () => {
-    const failing: DefectPhotoLookup = {
-      findByRef: async () => {
-        throw new Error('database is locked');
-      },
-    };
-    await expect(cloneDefectsFromBasis([makeDefect({ photoPath: pendingRef })], failing)).rejects.toThrow(
-      'database is locked',
-    );
+    const closedDb = new AppDatabase(createMemoryConnection());
+    await closedDb.close();
+    const closedStore = new LocalMediaStore(closedDb);
+    await expect(
+      cloneDefectsFromBasis([makeDefect({ photoPath: pendingRef })], closedStore),
+    ).rejects.toThrow();
   });
 
-  it.each([
-    { ref: null, remote: null },
-    { ref: ' local-media:x', remote: null },
-    { ref: 'tenants/t-1/a.jpg', remote: null },
-    { ref: uploadedRef, remote: 'tenants/t-1/inspections/a-1/defect.jpg' },
-    { ref: pendingRef, remote: null },
-    { ref: oddRef, remote: null },
-  ])('resolveRemotePhotoPathFromLocalRef($ref) → $remote', async ({ ref, remote }) => {
-    expect(await resolveRemotePhotoPathFromLocalRef(ref, store)).toBe(remote);
+  it('resolveRemotePhotoPathFromLocalRef yields only an uploaded copy under "tenants/"', async () => {
+    const cases: [string | null, string | null][] = [
+      [null, null],
+      [` ${uploadedRef}`, null],
+      ['tenants/t-1/a.jpg', null],
+      [uploadedRef, 'tenants/t-1/inspections/a-1/defect.jpg'],
+      [pendingRef, null],
+      [oddRef, null],
+      [missingRef, null],
+    ];
+    for (const [ref, remote] of cases)
+      expect(await resolveRemotePhotoPathFromLocalRef(ref, store)).toBe(remote);
   });
 
   it.each([

@@ -1,13 +1,18 @@
 // Which drafts belong to the current user, which vehicles are in work, and how a
 // return act takes over the defects of the receiving act it closes. Pure over the
 // act list and the session, except the photo look-up of the defect copy.
+
+import {
+  isLocalMediaRef,
+  type LocalMediaStore,
+  sharedLocalMediaStore,
+} from '../../data/local-db/local-media-store';
 import type { Inspection, InspectionDefect } from '../../data/model/inspection';
 import { newUuid } from '../../data/model/uuid';
 import { AppSession } from '../../data/session/app-session';
+import { isRemoteStoragePath } from '../../data/sync/storage-paths';
 
 const demoDriverId = 'demo-driver';
-const localMediaPrefix = 'local-media:';
-const remoteStoragePrefix = 'tenants/';
 
 /** Newest first; a copy, the input stays as it is. */
 function newestFirst(acts: readonly Inspection[]): Inspection[] {
@@ -120,35 +125,8 @@ export function inspectionTypeText(act: Inspection): string {
 
 // Copying defects into a return act.
 
-function isLocalMediaRef(ref: string | null): ref is string {
-  return ref?.startsWith(localMediaPrefix) === true;
-}
-
-function isRemoteStoragePath(path: string | null): path is string {
-  return path?.startsWith(remoteStoragePrefix) === true;
-}
-
-/** The part of the local media store that the copy needs: a row's uploaded copy, if any. */
-export interface DefectPhotoLookup {
-  findByRef(ref: string): Promise<{ readonly remotePath: string | null } | null>;
-}
-
-let sharedLookupProvider: (() => DefectPhotoLookup | Promise<DefectPhotoLookup>) | null = null;
-
-/**
- * Wires the shared local media store in at start-up; the store is asked for only when
- * a defect with a local photo is copied.
- */
-export function setSharedDefectPhotoLookup(
-  provider: (() => DefectPhotoLookup | Promise<DefectPhotoLookup>) | null,
-): void {
-  sharedLookupProvider = provider;
-}
-
-async function sharedDefectPhotoLookup(): Promise<DefectPhotoLookup> {
-  if (sharedLookupProvider === null) throw new Error('Локальное хранилище изображений не подключено');
-  return sharedLookupProvider();
-}
+/** The part of the local media store that the copy needs. */
+export type DefectPhotoLookup = Pick<LocalMediaStore, 'findByRef'>;
 
 /** The uploaded copy of a local photo, when there is one. */
 export async function resolveRemotePhotoPathFromLocalRef(
@@ -199,13 +177,11 @@ export async function cloneDefectsFromBasis(
   store?: DefectPhotoLookup,
 ): Promise<InspectionDefect[]> {
   const copies: InspectionDefect[] = [];
-  let lookup = store ?? null;
   for (const defect of defects) {
-    let remotePath: string | null = null;
-    if (isLocalMediaRef(defect.photoPath)) {
-      lookup ??= await sharedDefectPhotoLookup();
-      remotePath = await resolveRemotePhotoPathFromLocalRef(defect.photoPath, lookup);
-    }
+    // The shared store (and its database) is opened only when a local photo needs it.
+    const remotePath = isLocalMediaRef(defect.photoPath)
+      ? await resolveRemotePhotoPathFromLocalRef(defect.photoPath, store ?? sharedLocalMediaStore())
+      : null;
     copies.push(cloneDefectFromBasis(defect, remotePath));
   }
   return copies;
