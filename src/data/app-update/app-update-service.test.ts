@@ -354,6 +354,16 @@ describe('installApk', () => {
     expect(requests).toEqual([]);
   });
 
+  it.each(['k.apk', 'file:///sdcard/k.apk', ''])(
+    'a package address "%s" is refused before any download',
+    async (apkUrl) => {
+      expect(await collect(service({ installer }).installApk(apkUrl, sha))).toEqual([
+        { status: 'downloadError', value: 'адрес пакета обновления должен быть адресом http или https' },
+      ]);
+      expect(requests).toEqual([]);
+    },
+  );
+
   it('without an installer on the platform the run ends with an internal error', async () => {
     expect(await collect(service().installApk(`${base}/k.apk`, sha))).toEqual([
       { status: 'internalError', value: 'установка обновлений на этом устройстве недоступна' },

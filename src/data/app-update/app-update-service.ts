@@ -184,11 +184,16 @@ export class AppUpdateService {
       };
       return;
     }
+    const address = httpUrl(apkUrl);
+    if (address === null) {
+      yield { status: 'downloadError', value: 'адрес пакета обновления должен быть адресом http или https' };
+      return;
+    }
     if (this.installer === null) {
       yield { status: 'internalError', value: 'установка обновлений на этом устройстве недоступна' };
       return;
     }
-    yield* this.installer.install({ apkUrl: apkUrl.trim(), sha256: checksum });
+    yield* this.installer.install({ apkUrl: address, sha256: checksum });
   }
 
   dispose(): void {
@@ -218,6 +223,15 @@ export class AppUpdateService {
       if (timeout.aborted) throw new UpdateRequestError('сервер не ответил вовремя');
       throw error;
     }
+  }
+}
+
+function httpUrl(text: string): string | null {
+  try {
+    const url = new URL(text.trim());
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
+  } catch {
+    return null;
   }
 }
 

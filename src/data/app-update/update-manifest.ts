@@ -91,7 +91,9 @@ export function parseIsoDateTime(text: string): Date | null {
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;
   if (zone === undefined) {
-    const local = new Date(year, month - 1, day, hour, minute, second, millis);
+    const local = new Date(2000, month - 1, day, hour, minute, second, millis);
+    // Set apart: the constructor reads years below 100 as 19xx.
+    local.setFullYear(year, month - 1, day);
     return Number.isNaN(local.getTime()) ? null : local;
   }
   let offsetMinutes = 0;
@@ -102,8 +104,9 @@ export function parseIsoDateTime(text: string): Date | null {
     if (offsetHours > 23 || offsetMins > 59) return null;
     offsetMinutes = (zone.startsWith('-') ? -1 : 1) * (offsetHours * 60 + offsetMins);
   }
-  const instant = Date.UTC(year, month - 1, day, hour, minute, second, millis) - offsetMinutes * 60_000;
-  const date = new Date(instant);
+  const date = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, millis));
+  date.setUTCFullYear(year, month - 1, day);
+  date.setTime(date.getTime() - offsetMinutes * 60_000);
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
