@@ -231,6 +231,25 @@ describe('checkForUpdate', () => {
   });
 });
 
+describe('loadCurrentVersion', () => {
+  it.each([
+    { build: ' 17 ', buildNumber: 17 },
+    { build: '17b', buildNumber: 0 },
+    { build: '', buildNumber: 0 },
+  ])('the web build reports KORVEL_BUILD_NUMBER "$build" as $buildNumber', async ({ build, buildNumber }) => {
+    const saved = process.env.KORVEL_BUILD_NUMBER;
+    process.env.KORVEL_BUILD_NUMBER = build;
+    try {
+      const current = await service({ packageInfo: new BuildPackageInfoSource() }).loadCurrentVersion();
+      expect(current.buildNumber).toBe(buildNumber);
+      expect(current.version).toMatch(/^\d+\.\d+\.\d+/);
+    } finally {
+      if (saved === undefined) delete process.env.KORVEL_BUILD_NUMBER;
+      else process.env.KORVEL_BUILD_NUMBER = saved;
+    }
+  });
+});
+
 describe('fetchReleaseHistory', () => {
   it('reads, skips and de-duplicates the entries, highest build first', async () => {
     routes.set(
