@@ -1,0 +1,481 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Database, Query, Row } from './db';
+import { isDbError } from './db';
+import { bearerToken, isPlainObject, parseJson, sendEmpty, sendJson } from './http';
+import type { Keys } from './keys';
+import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords';
+
+export interface AuthConfig {
+  /** Lifetime of access tokens, seconds. */
+  jwtExpiry: number;
+  /** Sign-ups wait for an e-mail confirmation instead of signing in at once. */
+  confirmEmail: boolean;
+  /** Password grants and sign-ups allowed per client address and e-mail in five minutes; 0 turns it off. */
+  rateLimit: number;
+  issuer: string;
+}
+
+const apiVersionHeaders = { 'X-Supabase-Api-Version': '2024-01-01' };
+const minPasswordLength = 6;
+const maxPasswordLength = 1024;
+const rateWindowMs = 5 * 60 * 1000;
+
+class AuthFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+const invalidCredentials = () => new AuthFailure(400, 'invalid_credentials', 'Invalid login credentials');
+
+class RateLimiter {
+  readonly #hits = new Map<string, number[]>();
+  constructor(readonly limit: number) {}
+
+  /** Counts one attempt; false when the key is over its limit. */
+  take(key: string, now = Date.now()): boolean {
+    if (this.limit <= 0) return true;
+    const recent = (this.#hits.get(key) ?? []).filter((t) => now - t < rateWindowMs);
+    if (recent.length >= this.limit) {
+      this.#hits.set(key, recent);
+      return false;
+    }
+    recent.push(now);
+    this.#hits.set(key, recent);
+    if (this.#hits.size > 10_000) this.#sweep(now);
+    return true;
+  }
+
+  #sweep(now: number): void {
+    for (const [key, hits] of this.#hits) {
+      if (hits.every((t) => now - t >= rateWindowMs)) this.#hits.delete(key);
+    }
+  }
+}
+
+interface UserRow {
+  id: string;
+  aud: string;
+  role: string;
+  email: string;
+  encrypted_password: string;
+  email_confirmed_at: Date | null;
+  confirmation_sent_at: Date | null;
+  last_sign_in_at: Date | null;
+  raw_app_meta_data: Record<string, unknown>;
+  raw_user_meta_data: Record<string, unknown>;
+  created_at: Date;
+  updated_at: Date;
+}
+
+const userColumns =
+  'id::text as id, aud, role, email, encrypted_password, email_confirmed_at, confirmation_sent_at, ' +
+  'last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at';
+
+const iso = (value: Date | string | null): string | null =>
+  value === null ? null : new Date(value).toISOString();
+
+function toUserRow(row: Row): UserRow {
+  const json = (v: unknown) => (typeof v === 'string' ? JSON.parse(v) : (v ?? {}));
+  return {
+    ...(row as unknown as UserRow),
+    raw_app_meta_data: json(row.raw_app_meta_data),
+    raw_user_meta_data: json(row.raw_user_meta_data),
+  };
+}
+
+function userJson(user: UserRow): Record<string, unknown> {
+  const confirmed = iso(user.email_confirmed_at);
+  const identityData = {
+    email: user.email,
+    email_verified: confirmed !== null,
+    phone_verified: false,
+    sub: user.id,
+  };
+  return {
+    id: user.id,
+    aud: user.aud,
+    role: user.role,
+    email: user.email,
+    email_confirmed_at: confirmed,
+    phone: '',
+    confirmation_sent_at: iso(user.confirmation_sent_at),
+    confirmed_at: confirmed,
+    last_sign_in_at: iso(user.last_sign_in_at),
+    app_metadata: user.raw_app_meta_data,
+    user_metadata: user.raw_user_meta_data,
+    identities: [
+      {
+        identity_id: user.id,
+        id: user.id,
+        user_id: user.id,
+        identity_data: identityData,
+        provider: 'email',
+        last_sign_in_at: iso(user.last_sign_in_at),
+        created_at: iso(user.created_at),
+        updated_at: iso(user.updated_at),
+        email: user.email,
+      },
+    ],
+    created_at: iso(user.created_at),
+    updated_at: iso(user.updated_at),
+    is_anonymous: false,
+  };
+}
+
+const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+const newRefreshToken = () => randomBytes(24).toString('base64url');
+
+function normalizeEmail(value: unknown): string {
+  return typeof value === 'string' ? value.trim().toLowerCase() : '';
+}
+
+// Deliberately plain: one @, no spaces, a dot in the domain; the hosted service is the real judge.
+const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export class AuthService {
+  readonly #limiter: RateLimiter;
+
+  constructor(
+    readonly db: Database,
+    readonly keys: Keys,
+    readonly config: AuthConfig,
+  ) {
+    this.#limiter = new RateLimiter(config.rateLimit);
+  }
+
+  async handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    url: URL,
+    body: Buffer,
+  ): Promise<void> {
+    try {
+      await this.#route(req, res, path, url, body);
+    } catch (error) {
+      if (error instanceof AuthFailure) {
+        sendJson(
+          res,
+          error.status,
+          { code: error.code, message: error.message, ...error.extra },
+          apiVersionHeaders,
+        );
+        return;
+      }
+      throw error;
+    }
+  }
+
+  async #route(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    url: URL,
+    body: Buffer,
+  ): Promise<void> {
+    const method = req.method ?? 'GET';
+    const route = `${method} ${path}`;
+    switch (route) {
+      case 'POST /token': {
+        const grant = url.searchParams.get('grant_type');
+        const input = this.#jsonBody(body);
+        if (grant === 'password')
+          return this.#reply(res, await this.#passwordGrant(input, clientAddress(req)));
+        if (grant === 'refresh_token') return this.#reply(res, await this.#refreshGrant(input));
+        throw new AuthFailure(400, 'validation_failed', 'unsupported_grant_type');
+      }
+      case 'POST /signup':
+        return this.#reply(res, await this.#signUp(this.#jsonBody(body), clientAddress(req)));
+      case 'GET /user':
+        return this.#reply(res, userJson((await this.#currentUser(req)).user));
+      case 'POST /logout':
+        await this.#logout(req, url.searchParams.get('scope') ?? 'global');
+        return sendEmpty(res, 204, apiVersionHeaders);
+      case 'GET /settings':
+        return this.#reply(res, {
+          external: { email: true, phone: false },
+          disable_signup: false,
+          mailer_autoconfirm: !this.config.confirmEmail,
+          phone_autoconfirm: false,
+        });
+      case 'GET /health':
+        return this.#reply(res, {
+          name: 'GoTrue',
+          version: 'korvel-local',
+          description: 'Korvel local auth',
+        });
+      default:
+        throw new AuthFailure(404, 'not_found', 'Not Found');
+    }
+  }
+
+  #reply(res: ServerResponse, body: unknown): void {
+    sendJson(res, 200, body, apiVersionHeaders);
+  }
+
+  #jsonBody(body: Buffer): Record<string, unknown> {
+    const parsed = parseJson(body.length ? body.toString('utf8') : '{}');
+    if (!parsed.ok)
+      throw new AuthFailure(400, 'bad_json', `Could not parse request body as JSON: ${parsed.error}`);
+    if (!isPlainObject(parsed.value))
+      throw new AuthFailure(400, 'bad_json', 'Request body must be a JSON object');
+    return parsed.value;
+  }
+
+  #limit(kind: string, address: string, email: string): void {
+    if (!this.#limiter.take(`${kind}|${address}|${email}`)) {
+      throw new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached');
+    }
+  }
+
+  async #passwordGrant(input: Record<string, unknown>, address: string): Promise<unknown> {
+    const email = normalizeEmail(input.email);
+    const password = input.password;
+    if (!email || typeof password !== 'string') {
+      throw new AuthFailure(400, 'validation_failed', 'missing email or phone');
+    }
+    this.#limit('password', address, email);
+    const rows = await this.db.transaction((q) =>
+      q(`select ${userColumns} from auth.users where lower(email) = $1`, [email]),
+    );
+    const user = rows[0] ? toUserRow(rows[0]) : undefined;
+    const matches = await verifyPassword(password, user?.encrypted_password ?? (await dummyPasswordHash()));
+    if (!user || !matches) throw invalidCredentials();
+    if (!user.email_confirmed_at) throw new AuthFailure(400, 'email_not_confirmed', 'Email not confirmed');
+    return this.#startSession(user.id);
+  }
+
+  async #startSession(userId: string): Promise<unknown> {
+    return this.db.transaction(async (q) => {
+      const sessionId = randomUUID();
+      const refreshToken = newRefreshToken();
+      await q('insert into auth.sessions (id, user_id) values ($1, $2)', [sessionId, userId]);
+      await q('insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2, $3)', [
+        tokenHash(refreshToken),
+        userId,
+        sessionId,
+      ]);
+      const rows = await q(
+        `update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1 returning ${userColumns}`,
+        [userId],
+      );
+      return this.#sessionJson(q, toUserRow(rows[0] as Row), sessionId, refreshToken);
+    });
+  }
+
+  async #sessionJson(_q: Query, user: UserRow, sessionId: string, refreshToken: string) {
+    const now = Math.floor(Date.now() / 1000);
+    const expiresAt = now + this.config.jwtExpiry;
+    const accessToken = await this.keys.sign({
+      aud: user.aud,
+      exp: expiresAt,
+      iat: now,
+      iss: this.config.issuer,
+      sub: user.id,
+      email: user.email,
+      phone: '',
+      app_metadata: user.raw_app_meta_data,
+      user_metadata: user.raw_user_meta_data,
+      role: 'authenticated',
+      aal: 'aal1',
+      amr: [{ method: 'password', timestamp: now }],
+      session_id: sessionId,
+      is_anonymous: false,
+    });
+    return {
+      access_token: accessToken,
+      token_type: 'bearer',
+      expires_in: this.config.jwtExpiry,
+      expires_at: expiresAt,
+      refresh_token: refreshToken,
+      user: userJson(user),
+    };
+  }
+
+  async #refreshGrant(input: Record<string, unknown>): Promise<unknown> {
+    const token = input.refresh_token;
+    if (typeof token !== 'string' || !token) {
+      throw new AuthFailure(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    }
+    const outcome = await this.db.transaction(async (q) => {
+      const found = await q(
+        'select id, user_id::text as user_id, session_id::text as session_id, revoked from auth.refresh_tokens ' +
+          'where token_hash = $1 for update',
+        [tokenHash(token)],
+      );
+      const row = found[0];
+      if (!row) return { error: 'not_found' as const };
+      if (row.revoked) {
+        // A rotated token came back: someone else may hold the chain, so end the whole session.
+        await q('delete from auth.sessions where id = $1', [row.session_id]);
+        return { error: 'reused' as const };
+      }
+      const next = newRefreshToken();
+      await q('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [row.id]);
+      await q('insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2, $3)', [
+        tokenHash(next),
+        row.user_id,
+        row.session_id,
+      ]);
+      await q('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
+      const users = await q(`select ${userColumns} from auth.users where id = $1`, [row.user_id]);
+      return {
+        session: await this.#sessionJson(q, toUserRow(users[0] as Row), String(row.session_id), next),
+      };
+    });
+    if ('session' in outcome) return outcome.session;
+    if (outcome.error === 'reused') {
+      throw new AuthFailure(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    }
+    throw new AuthFailure(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  }
+
+  async #signUp(input: Record<string, unknown>, address: string): Promise<unknown> {
+    const email = normalizeEmail(input.email);
+    const password = input.password;
+    if (!email) throw new AuthFailure(400, 'validation_failed', 'To signup, please provide your email');
+    if (email.length > 255 || !emailPattern.test(email)) {
+      throw new AuthFailure(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    }
+    if (typeof password !== 'string' || password === '') {
+      throw new AuthFailure(400, 'validation_failed', 'Signup requires a valid password');
+    }
+    if ([...password].length < minPasswordLength) {
+      throw new AuthFailure(
+        422,
+        'weak_password',
+        `Password should be at least ${minPasswordLength} characters.`,
+        {
+          weak_password: { reasons: ['length'] },
+        },
+      );
+    }
+    if (password.length > maxPasswordLength) {
+      throw new AuthFailure(
+        422,
+        'weak_password',
+        `Password cannot be longer than ${maxPasswordLength} characters`,
+        {
+          weak_password: { reasons: ['length'] },
+        },
+      );
+    }
+    const metadata = input.data === undefined || input.data === null ? {} : input.data;
+    if (!isPlainObject(metadata))
+      throw new AuthFailure(400, 'validation_failed', 'data must be a JSON object');
+    this.#limit('signup', address, email);
+
+    const hash = await hashPassword(password);
+    let user: UserRow | undefined;
+    try {
+      user = await this.db.transaction(async (q) => {
+        const existing = await q('select 1 from auth.users where lower(email) = $1', [email]);
+        if (existing.length > 0) return undefined;
+        const rows = await q(
+          `insert into auth.users (id, email, encrypted_password, email_confirmed_at, confirmation_sent_at,
+             raw_app_meta_data, raw_user_meta_data)
+           values ($1, $2, $3, case when $4::boolean then null else now() end,
+             case when $4::boolean then now() else null end, $5::jsonb, $6::jsonb)
+           returning ${userColumns}`,
+          [
+            randomUUID(),
+            email,
+            hash,
+            this.config.confirmEmail,
+            JSON.stringify({ provider: 'email', providers: ['email'] }),
+            JSON.stringify(metadata),
+          ],
+        );
+        return toUserRow(rows[0] as Row);
+      });
+    } catch (error) {
+      if (!(isDbError(error) && error.code === '23505')) throw error;
+    }
+    if (!user) {
+      if (this.config.confirmEmail) return this.#obfuscatedUser(email, metadata);
+      throw new AuthFailure(422, 'user_already_exists', 'User already registered');
+    }
+    if (this.config.confirmEmail) return userJson(user);
+    return this.#startSession(user.id);
+  }
+
+  // With confirmation on, a repeated sign-up looks like a fresh one, so it does not reveal who has an account.
+  #obfuscatedUser(email: string, metadata: Record<string, unknown>): unknown {
+    const now = new Date();
+    return userJson({
+      id: randomUUID(),
+      aud: 'authenticated',
+      role: 'authenticated',
+      email,
+      encrypted_password: '',
+      email_confirmed_at: null,
+      confirmation_sent_at: now,
+      last_sign_in_at: null,
+      raw_app_meta_data: { provider: 'email', providers: ['email'] },
+      raw_user_meta_data: metadata,
+      created_at: now,
+      updated_at: now,
+    });
+  }
+
+  async #claims(req: IncomingMessage): Promise<{ sub: string; sessionId: string | undefined }> {
+    const token = bearerToken(req);
+    if (!token) throw new AuthFailure(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    const verified = await this.keys.verify(token);
+    if (!verified.ok) {
+      const why =
+        verified.reason === 'expired'
+          ? 'token has invalid claims: token is expired'
+          : 'token is unverifiable';
+      throw new AuthFailure(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${why}`);
+    }
+    const { sub, session_id: sessionId } = verified.claims;
+    if (typeof sub !== 'string' || verified.claims.role !== 'authenticated') {
+      throw new AuthFailure(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    }
+    return { sub, sessionId: typeof sessionId === 'string' ? sessionId : undefined };
+  }
+
+  async #currentUser(req: IncomingMessage): Promise<{ user: UserRow }> {
+    const { sub, sessionId } = await this.#claims(req);
+    const rows = await this.db.transaction(async (q) => {
+      if (sessionId) {
+        const live = await q('select 1 from auth.sessions where id = $1 and user_id = $2', [sessionId, sub]);
+        if (live.length === 0) return null;
+      }
+      return q(`select ${userColumns} from auth.users where id = $1`, [sub]);
+    });
+    if (rows === null) {
+      throw new AuthFailure(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    }
+    if (!rows[0]) throw new AuthFailure(404, 'user_not_found', 'User from sub claim in JWT does not exist');
+    return { user: toUserRow(rows[0]) };
+  }
+
+  async #logout(req: IncomingMessage, scope: string): Promise<void> {
+    const { sub, sessionId } = await this.#claims(req);
+    if (!['global', 'local', 'others'].includes(scope)) {
+      throw new AuthFailure(400, 'validation_failed', 'Unsupported logout scope');
+    }
+    await this.db.transaction(async (q) => {
+      if (scope === 'global' || !sessionId) {
+        await q('delete from auth.sessions where user_id = $1', [sub]);
+      } else if (scope === 'local') {
+        await q('delete from auth.sessions where id = $1 and user_id = $2', [sessionId, sub]);
+      } else {
+        await q('delete from auth.sessions where user_id = $1 and id <> $2', [sub, sessionId]);
+      }
+    });
+  }
+}
+
+function clientAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
+}

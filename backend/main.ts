@@ -1,0 +1,48 @@
+// `npm run backend`: the local Supabase-compatible backend on 127.0.0.1. Settings come from the
+// environment; see backend/README.md.
+import { resolve } from 'node:path';
+import { defaultDemoEmail, defaultDemoPassword } from './demo';
+import { startBackend } from './server';
+
+const env = process.env;
+
+function intSetting(name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number`);
+  return value;
+}
+
+const backend = await startBackend({
+  port: intSetting('KORVEL_BACKEND_PORT', 54321),
+  dataDir: resolve(env.KORVEL_BACKEND_DATA || '.data/backend'),
+  ...(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : {}),
+  ...(env.KORVEL_BACKEND_JWT_SECRET ? { jwtSecret: env.KORVEL_BACKEND_JWT_SECRET } : {}),
+  jwtExpiry: intSetting('KORVEL_BACKEND_JWT_EXPIRY', 3600),
+  confirmEmail: env.KORVEL_BACKEND_CONFIRM_EMAIL === '1',
+  authRateLimit: intSetting('KORVEL_BACKEND_AUTH_RATE_LIMIT', 30),
+  updateDir: env.KORVEL_UPDATE_DIR ? resolve(env.KORVEL_UPDATE_DIR) : null,
+  appDir: resolve(env.KORVEL_APP_DIR || 'dist'),
+  demoAccount: {
+    email: env.KORVEL_DEMO_EMAIL || defaultDemoEmail,
+    password: env.KORVEL_DEMO_PASSWORD || defaultDemoPassword,
+  },
+});
+
+console.log(JSON.stringify({ url: backend.url, anonKey: backend.anonKey }));
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  backend.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(`backend stop failed: ${String(error)}`);
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

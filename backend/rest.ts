@@ -1,0 +1,391 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Database, Query } from './db';
+import { isDbError } from './db';
+import { header, isPlainObject, parseJson, sendEmpty, sendJson, sendText } from './http';
+import type { Claims } from './keys';
+import {
+  type Filter,
+  type OrderTerm,
+  parseFilter,
+  parseOrder,
+  parseSelect,
+  RestError,
+  type SelectItem,
+  SqlBuilder,
+} from './rest-query';
+import { ident, type SchemaCache, type Table } from './schema-cache';
+
+const reservedParams = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
+const singleObject = 'application/vnd.pgrst.object+json';
+
+/** HTTP status for a database error, as PostgREST maps SQLSTATEs. */
+export function statusForSqlState(code: string, role: string): number {
+  if (code === '42501') return role === 'anon' ? 401 : 403;
+  const exact: Record<string, number> = {
+    '23503': 409,
+    '23505': 409,
+    '23P01': 409,
+    '25006': 405,
+    '42883': 404,
+    '42P01': 404,
+    '42P17': 500,
+    P0001: 400,
+  };
+  if (exact[code]) return exact[code];
+  const byClass: Record<string, number> = {
+    '08': 503,
+    '09': 500,
+    '0L': 403,
+    '0P': 403,
+    '25': 500,
+    '28': 403,
+    '2D': 500,
+    '38': 500,
+    '39': 500,
+    '3B': 500,
+    '40': 500,
+    '53': 503,
+    '54': 500,
+    '55': 500,
+    '57': 500,
+    '58': 500,
+    F0: 500,
+    HV: 500,
+    P0: 500,
+    XX: 500,
+  };
+  return byClass[code.slice(0, 2)] ?? 400;
+}
+
+interface Prefer {
+  representation: boolean;
+  resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
+}
+
+function parsePrefer(req: IncomingMessage): Prefer {
+  const tokens = (header(req, 'prefer') ?? '')
+    .split(',')
+    .map((t) => t.trim())
+    .filter(Boolean);
+  const resolution = tokens.find((t) => t.startsWith('resolution='))?.slice('resolution='.length);
+  return {
+    representation: tokens.includes('return=representation'),
+    resolution: resolution === 'merge-duplicates' || resolution === 'ignore-duplicates' ? resolution : null,
+  };
+}
+
+interface Plan {
+  sql: string;
+  params: unknown[];
+  /** False for writes answered without rows. */
+  returnsRows: boolean;
+}
+
+export class RestService {
+  constructor(
+    readonly db: Database,
+    public schema: SchemaCache,
+  ) {}
+
+  async handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    url: URL,
+    body: Buffer,
+    claims: Claims,
+  ): Promise<void> {
+    try {
+      await this.#handle(req, res, path, url, body, claims);
+    } catch (error) {
+      if (error instanceof RestError) return sendJson(res, error.status, error.body);
+      if (isDbError(error)) {
+        return sendJson(res, statusForSqlState(error.code, claims.role), {
+          code: error.code,
+          details: error.detail ?? null,
+          hint: error.hint ?? null,
+          message: error.message,
+        });
+      }
+      throw error;
+    }
+  }
+
+  async #handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    url: URL,
+    body: Buffer,
+    claims: Claims,
+  ): Promise<void> {
+    const method = req.method ?? 'GET';
+    const segments = path.split('/').filter(Boolean);
+    if (segments.length !== 1) {
+      throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
+    }
+    const profile = header(req, method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
+    if (profile !== undefined && profile !== 'public') {
+      throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public');
+    }
+    const builder = new SqlBuilder(this.schema);
+    const table = builder.table(decodeURIComponent(segments[0] as string));
+    const select = parseSelect(url.searchParams.get('select') ?? '*');
+    const filters: Filter[] = [];
+    for (const [key, value] of url.searchParams) {
+      if (reservedParams.has(key)) continue;
+      if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(key)) {
+        throw new RestError(400, 'PGRST100', `"failed to parse filter (${key})" (line 1, column 1)`);
+      }
+      filters.push(parseFilter(key, value));
+    }
+    const order = url.searchParams.has('order') ? parseOrder(url.searchParams.get('order') ?? '') : [];
+    const wantsObject = (header(req, 'accept') ?? '').includes(singleObject);
+    const prefer = parsePrefer(req);
+
+    let plan: Plan;
+    let status: number;
+    switch (method) {
+      case 'GET':
+      case 'HEAD':
+        plan = this.#selectPlan(builder, table, select, filters, order, url);
+        status = 200;
+        break;
+      case 'POST':
+        plan = this.#insertPlan(builder, table, select, this.#json(body), url, prefer, wantsObject);
+        status = 201;
+        break;
+      case 'PATCH':
+        plan = this.#updatePlan(builder, table, select, filters, this.#json(body), prefer, wantsObject);
+        status = plan.returnsRows ? 200 : 204;
+        break;
+      case 'DELETE':
+        plan = this.#deletePlan(builder, table, select, filters, prefer, wantsObject);
+        status = plan.returnsRows ? 200 : 204;
+        break;
+      default:
+        throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+    }
+
+    const result = await this.db.transaction(async (query) => {
+      await this.#becomeCaller(query, claims);
+      const rows = await query(plan.sql, plan.params);
+      const row = rows[0] ?? {};
+      const count = Number(row.n ?? 0);
+      if (plan.returnsRows && wantsObject && count !== 1) {
+        // Thrown inside the transaction, so a write that hit the wrong number of rows is undone.
+        throw new RestError(
+          406,
+          'PGRST116',
+          'JSON object requested, multiple (or no) rows returned',
+          `The result contains ${count} rows`,
+        );
+      }
+      return { body: String(row.body ?? '[]'), count };
+    });
+
+    if (!plan.returnsRows) return sendEmpty(res, status);
+    const text = wantsObject ? unwrapSingle(result.body) : result.body;
+    const range = result.count === 0 ? '*/*' : `0-${result.count - 1}/*`;
+    if (method === 'HEAD') return sendEmpty(res, status, { 'Content-Range': range });
+    sendText(res, status, text, {
+      'Content-Range': range,
+      ...(wantsObject ? { 'Content-Type': `${singleObject}; charset=utf-8` } : {}),
+    });
+  }
+
+  /** The statement runs as the token's role with its claims visible to the policies. */
+  async #becomeCaller(query: Query, claims: Claims): Promise<void> {
+    await query(
+      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+              set_config('TimeZone', 'UTC', true), set_config('statement_timeout', '15s', true)`,
+      [claims.role, JSON.stringify(claims)],
+    );
+  }
+
+  #json(body: Buffer): unknown {
+    const parsed = parseJson(body.toString('utf8'));
+    if (!parsed.ok) throw new RestError(400, 'PGRST102', 'Empty or invalid json', parsed.error);
+    return parsed.value;
+  }
+
+  #aggregate(builder: SqlBuilder, table: Table, select: SelectItem[], source: string): string {
+    const alias = '_src';
+    const list = builder.selectList(table, alias, select);
+    return `SELECT coalesce(json_agg(_r), '[]'::json)::text AS body, count(*)::int AS n FROM (SELECT ${list} FROM ${source} AS ${alias}) AS _r`;
+  }
+
+  #selectPlan(
+    builder: SqlBuilder,
+    table: Table,
+    select: SelectItem[],
+    filters: Filter[],
+    order: OrderTerm[],
+    url: URL,
+  ): Plan {
+    const alias = builder.alias();
+    let sql = `SELECT ${alias}.* FROM public.${ident(table.name)} AS ${alias}`;
+    sql += builder.where(table, alias, filters);
+    sql += builder.orderBy(table, alias, order);
+    for (const key of ['limit', 'offset'] as const) {
+      const value = url.searchParams.get(key);
+      if (value === null) continue;
+      if (!/^\d{1,9}$/.test(value))
+        throw new RestError(400, 'PGRST100', `"failed to parse ${key} (${value})"`);
+      sql += ` ${key.toUpperCase()} ${builder.param(Number(value))}::bigint`;
+    }
+    return {
+      sql: this.#aggregate(builder, table, select, `(${sql})`),
+      params: builder.params,
+      returnsRows: true,
+    };
+  }
+
+  #payloadColumns(table: Table, rows: Record<string, unknown>[], url: URL): string[] {
+    const listed = url.searchParams.get('columns');
+    let names: string[];
+    if (listed !== null) {
+      names = listed
+        .split(',')
+        .map((c) => c.trim().replace(/^"(.*)"$/, '$1'))
+        .filter(Boolean);
+    } else {
+      names = Object.keys(rows[0] ?? {});
+      const key = [...names].sort().join(',');
+      if (rows.some((r) => Object.keys(r).sort().join(',') !== key)) {
+        throw new RestError(400, 'PGRST102', 'All object keys must match');
+      }
+    }
+    for (const name of names) {
+      if (!table.columns.has(name)) {
+        throw new RestError(
+          400,
+          'PGRST204',
+          `Could not find the '${name}' column of '${table.name}' in the schema cache`,
+        );
+      }
+    }
+    return [...new Set(names)];
+  }
+
+  #returning(
+    builder: SqlBuilder,
+    table: Table,
+    select: SelectItem[],
+    write: string,
+    returned: string,
+    prefer: Prefer,
+    wantsObject: boolean,
+  ): Plan {
+    if (prefer.representation || wantsObject) {
+      const sql = `WITH _w AS (${write} RETURNING ${returned}) ${this.#aggregate(builder, table, select, '_w')}`;
+      return { sql, params: builder.params, returnsRows: true };
+    }
+    return {
+      sql: `WITH _w AS (${write} RETURNING 1) SELECT count(*)::int AS n FROM _w`,
+      params: builder.params,
+      returnsRows: false,
+    };
+  }
+
+  #insertPlan(
+    builder: SqlBuilder,
+    table: Table,
+    select: SelectItem[],
+    payload: unknown,
+    url: URL,
+    prefer: Prefer,
+    wantsObject: boolean,
+  ): Plan {
+    const rows = Array.isArray(payload) ? payload : [payload];
+    if (!rows.every(isPlainObject)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+    const names = this.#payloadColumns(table, rows, url);
+    const target = `public.${ident(table.name)}`;
+    const columns = names.map((n) => builder.column(table, n));
+    let write: string;
+    if (columns.length === 0) {
+      if (rows.length !== 1) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+      write = `INSERT INTO ${target} DEFAULT VALUES`;
+    } else {
+      const data = builder.param(JSON.stringify(rows));
+      write =
+        `INSERT INTO ${target} (${columns.join(', ')}) ` +
+        `SELECT ${columns.join(', ')} FROM json_populate_recordset(NULL::${target}, ${data}::json)`;
+    }
+    if (prefer.resolution) {
+      const listed = url.searchParams.get('on_conflict');
+      const conflict = listed === null ? table.primaryKey : listed.split(',').map((c) => c.trim());
+      if (conflict.length === 0) throw new RestError(400, 'PGRST100', 'on_conflict needs a unique column');
+      const conflictSql = conflict.map((c) => builder.column(table, c)).join(', ');
+      if (prefer.resolution === 'ignore-duplicates' || columns.length === 0) {
+        write += ` ON CONFLICT (${conflictSql}) DO NOTHING`;
+      } else {
+        write += ` ON CONFLICT (${conflictSql}) DO UPDATE SET ${columns.map((c) => `${c} = EXCLUDED.${c}`).join(', ')}`;
+      }
+    }
+    return this.#returning(builder, table, select, write, '*', prefer, wantsObject);
+  }
+
+  #updatePlan(
+    builder: SqlBuilder,
+    table: Table,
+    select: SelectItem[],
+    filters: Filter[],
+    payload: unknown,
+    prefer: Prefer,
+    wantsObject: boolean,
+  ): Plan {
+    if (!isPlainObject(payload)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+    const names = Object.keys(payload);
+    for (const name of names) {
+      if (!table.columns.has(name)) {
+        throw new RestError(
+          400,
+          'PGRST204',
+          `Could not find the '${name}' column of '${table.name}' in the schema cache`,
+        );
+      }
+    }
+    const alias = builder.alias();
+    const target = `public.${ident(table.name)}`;
+    if (names.length === 0) {
+      // Nothing to change: answer as PostgREST does, without touching a row.
+      const sql = `SELECT ${alias}.* FROM ${target} AS ${alias} WHERE false`;
+      return prefer.representation || wantsObject
+        ? {
+            sql: this.#aggregate(builder, table, select, `(${sql})`),
+            params: builder.params,
+            returnsRows: true,
+          }
+        : { sql: 'SELECT 0 AS n', params: [], returnsRows: false };
+    }
+    const data = builder.param(JSON.stringify(payload));
+    const sets = names.map((n) => {
+      const c = builder.column(table, n);
+      return `${c} = _b.${c}`;
+    });
+    const write =
+      `UPDATE ${target} AS ${alias} SET ${sets.join(', ')} ` +
+      `FROM (SELECT * FROM json_populate_record(NULL::${target}, ${data}::json)) AS _b` +
+      builder.where(table, alias, filters);
+    return this.#returning(builder, table, select, write, `${alias}.*`, prefer, wantsObject);
+  }
+
+  #deletePlan(
+    builder: SqlBuilder,
+    table: Table,
+    select: SelectItem[],
+    filters: Filter[],
+    prefer: Prefer,
+    wantsObject: boolean,
+  ): Plan {
+    const alias = builder.alias();
+    const write = `DELETE FROM public.${ident(table.name)} AS ${alias}${builder.where(table, alias, filters)}`;
+    return this.#returning(builder, table, select, write, `${alias}.*`, prefer, wantsObject);
+  }
+}
+
+function unwrapSingle(arrayText: string): string {
+  const rows = JSON.parse(arrayText) as unknown[];
+  return JSON.stringify(rows[0] ?? null);
+}

@@ -1,0 +1,250 @@
+import { existsSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { AuthService } from './auth';
+import { type Database, openPglite, openPostgres } from './db';
+import { ensureDemoAccount } from './demo';
+import { BodyTooLarge, bearerToken, header, readBody, sendEmpty, sendJson } from './http';
+import { type Claims, Keys, loadJwtSecret } from './keys';
+import { migrate } from './migrate';
+import { RestService } from './rest';
+import { loadSchemaCache } from './schema-cache';
+import { findFile, sendFile } from './static-files';
+import { StorageError, StorageService, sendStorageError } from './storage';
+
+export interface BackendOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  /** PGlite data directory; null keeps the database in memory. Ignored with `databaseUrl` or `db`. */
+  dataDir?: string | null;
+  /** A PostgreSQL server instead of PGlite. */
+  databaseUrl?: string;
+  /** An already open, migrated database (a second listener over the same data). */
+  db?: Database;
+  /** Starts PGlite from a dump of a data directory. */
+  loadDataDir?: Blob;
+  jwtSecret?: string;
+  /** Where a generated secret is kept; defaults to `dataDir`. */
+  secretDir?: string | null;
+  jwtExpiry?: number;
+  confirmEmail?: boolean;
+  authRateLimit?: number;
+  maxBodyBytes?: number;
+  updateDir?: string | null;
+  appDir?: string | null;
+  demoAccount?: { email: string; password: string } | null;
+  /** Called for failures that become a 500; never given request data. */
+  logError?: (line: string) => void;
+}
+
+export interface Backend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  db: Database;
+  keys: Keys;
+  close(): Promise<void>;
+}
+
+const corsHeaders = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers':
+    'authorization, apikey, content-type, x-client-info, x-supabase-api-version, prefer, accept-profile, ' +
+    'content-profile, x-upsert, cache-control, range, x-metadata',
+  'Access-Control-Expose-Headers': 'content-range, content-type, x-supabase-api-version, etag',
+  'Access-Control-Max-Age': '86400',
+};
+
+const apiPrefix = /^\/(auth|rest|storage)\/v1(\/.*)?$/;
+
+export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
+  const dataDir = options.dataDir ?? null;
+  const ownsDb = !options.db;
+  const db: Database =
+    options.db ??
+    (options.databaseUrl
+      ? await openPostgres(options.databaseUrl)
+      : await openPglite({ dataDir, ...(options.loadDataDir ? { loadDataDir: options.loadDataDir } : {}) }));
+  try {
+    if (ownsDb) await migrate(db);
+    const secret = loadJwtSecret(
+      options.jwtSecret,
+      options.secretDir === undefined ? dataDir : options.secretDir,
+    );
+    const keys = await Keys.create(secret);
+    if (options.demoAccount)
+      await ensureDemoAccount(db, options.demoAccount.email, options.demoAccount.password);
+    const schema = await loadSchemaCache(db);
+
+    const server = createServer();
+    const port = options.port ?? 54321;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => resolve());
+    });
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const app = new App(db, keys, options, url, schema);
+    server.on('request', (req, res) => void app.handle(req, res));
+    return {
+      url,
+      anonKey: keys.anonKey,
+      serviceRoleKey: keys.serviceRoleKey,
+      db,
+      keys,
+      close: async () => {
+        await closeServer(server);
+        if (ownsDb) await db.close();
+      },
+    };
+  } catch (error) {
+    if (ownsDb) await db.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeIdleConnections();
+    // Keep-alive sockets of clients that never hang up must not hold the shutdown.
+    setTimeout(() => server.closeAllConnections(), 1000).unref();
+  });
+}
+
+class App {
+  readonly auth: AuthService;
+  readonly rest: RestService;
+  readonly storage: StorageService;
+  readonly maxBody: number;
+
+  constructor(
+    readonly db: Database,
+    readonly keys: Keys,
+    readonly options: BackendOptions,
+    url: string,
+    schema: Awaited<ReturnType<typeof loadSchemaCache>>,
+  ) {
+    this.auth = new AuthService(db, keys, {
+      jwtExpiry: options.jwtExpiry ?? 3600,
+      confirmEmail: options.confirmEmail ?? false,
+      rateLimit: options.authRateLimit ?? 30,
+      issuer: `${url}/auth/v1`,
+    });
+    this.rest = new RestService(db, schema);
+    this.storage = new StorageService(db);
+    this.maxBody = options.maxBodyBytes ?? 16 * 1024 * 1024;
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    for (const [name, value] of Object.entries(corsHeaders)) res.setHeader(name, value);
+    try {
+      await this.#dispatch(req, res);
+    } catch (error) {
+      const text = error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : String(error);
+      (this.options.logError ?? ((line: string) => console.error(line)))(`backend request failed: ${text}`);
+      if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
+      else res.destroy();
+    }
+  }
+
+  async #dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method ?? 'GET';
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (method === 'OPTIONS') return sendEmpty(res, 204);
+
+    const api = apiPrefix.exec(url.pathname);
+    if (!api) return this.#static(res, url, method);
+    const service = api[1] as 'auth' | 'rest' | 'storage';
+    const path = api[2] ?? '/';
+
+    const apiKey = header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
+    if (!apiKey) {
+      return sendJson(res, 401, {
+        message: 'No API key found in request',
+        hint: 'No `apikey` request header or url param was found.',
+      });
+    }
+    const key = await this.keys.verify(apiKey);
+    if (!key.ok || key.claims.role === 'authenticated') {
+      return sendJson(res, 401, {
+        message: 'Invalid API key',
+        hint: 'Double check your Supabase `anon` or `service_role` API key.',
+      });
+    }
+
+    let body: Buffer = Buffer.alloc(0);
+    if (method !== 'GET' && method !== 'HEAD') {
+      try {
+        body = await readBody(req, this.maxBody);
+      } catch (error) {
+        if (!(error instanceof BodyTooLarge)) throw error;
+        return this.#tooLarge(res, service);
+      }
+    }
+
+    if (service === 'auth') return this.auth.handle(req, res, path, url, body);
+
+    const token = bearerToken(req) ?? apiKey;
+    const verified = await this.keys.verify(token);
+    if (!verified.ok) {
+      if (service === 'storage') {
+        const message = verified.reason === 'expired' ? 'jwt expired' : 'invalid signature';
+        return sendStorageError(res, new StorageError(403, 'Unauthorized', message));
+      }
+      return verified.reason === 'expired'
+        ? sendJson(res, 401, { code: 'PGRST303', details: null, hint: null, message: 'JWT expired' })
+        : sendJson(res, 401, {
+            code: 'PGRST301',
+            details: null,
+            hint: null,
+            message: 'JWSError JWSInvalidSignature',
+          });
+    }
+    const claims: Claims = verified.claims;
+    if (service === 'rest') return this.rest.handle(req, res, path, url, body, claims);
+    return this.storage.handle(req, res, path, body, claims);
+  }
+
+  #tooLarge(res: ServerResponse, service: 'auth' | 'rest' | 'storage'): void {
+    const message = 'Request body is too large';
+    res.setHeader('Connection', 'close');
+    if (service === 'storage') {
+      sendStorageError(
+        res,
+        new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size'),
+      );
+    } else if (service === 'auth') {
+      sendJson(res, 413, { code: 'request_too_large', message });
+    } else {
+      sendJson(res, 413, { code: 'PGRST413', details: null, hint: null, message });
+    }
+  }
+
+  async #static(res: ServerResponse, url: URL, method: string): Promise<void> {
+    const notFound = () => sendJson(res, 404, { message: 'no Route matched with those values' });
+    if (method !== 'GET' && method !== 'HEAD') return notFound();
+    const headOnly = method === 'HEAD';
+    const { updateDir, appDir } = this.options;
+    if (url.pathname.startsWith('/mobile/')) {
+      const file = updateDir ? await findFile(updateDir, url.pathname.slice('/mobile'.length)) : null;
+      return file ? sendFile(res, file, headOnly, 'no-cache') : notFound();
+    }
+    if (!appDir || !existsSync(appDir)) return notFound();
+    const file = await findFile(appDir, url.pathname);
+    if (file)
+      return sendFile(
+        res,
+        file,
+        headOnly,
+        url.pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    // Client-side routes fall back to the app's entry page; missing assets stay 404.
+    const entry = extnameless(url.pathname) ? await findFile(appDir, '/index.html') : null;
+    return entry ? sendFile(res, entry, headOnly, 'no-cache') : notFound();
+  }
+}
+
+function extnameless(path: string): boolean {
+  return !/\.[A-Za-z0-9]+$/.test(path);
+}

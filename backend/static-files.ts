@@ -1,0 +1,62 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { extname, resolve, sep } from 'node:path';
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.webmanifest': 'application/manifest+json',
+  '.apk': 'application/vnd.android.package-archive',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** The file under `root` that a URL path names, or null; never a path outside `root` or a dotfile. */
+export async function findFile(root: string, urlPath: string): Promise<string | null> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.split('/').some((s) => s.startsWith('.'))) return null;
+  const base = resolve(root);
+  let file = resolve(base, `.${decoded}`);
+  if (file !== base && !file.startsWith(base + sep)) return null;
+  try {
+    let info = await stat(file);
+    if (info.isDirectory()) {
+      file = resolve(file, 'index.html');
+      info = await stat(file);
+    }
+    return info.isFile() ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function sendFile(res: ServerResponse, file: string, headOnly: boolean, cacheControl: string) {
+  const info = await stat(file);
+  res.writeHead(200, {
+    'Content-Type': types[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': String(info.size),
+    'Cache-Control': cacheControl,
+    'Last-Modified': info.mtime.toUTCString(),
+  });
+  if (headOnly) {
+    res.end();
+    return;
+  }
+  createReadStream(file).pipe(res);
+}
