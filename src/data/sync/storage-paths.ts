@@ -26,3 +26,54 @@ export function extensionForMimeType(mimeType: string): string {
       return 'jpg';
   }
 }
+
+export type StorageMediaKind =
+  | 'vehiclePhoto'
+  | 'inspectionPhoto'
+  | 'cabinPhoto'
+  | 'defectPhoto'
+  | 'bodySchemeImage'
+  | 'driverSignature'
+  | 'representativeSignature';
+
+/**
+ * The object path of one image. Photos are named by their media id; the scheme and
+ * the two signatures have one object per act, so a newer image replaces the older.
+ */
+export function storagePathForMediaRef(args: {
+  inspectionId: string;
+  kind: StorageMediaKind;
+  mediaId: string;
+  mimeType: string;
+  ownerId: string;
+  tenantId: string;
+}): string {
+  const { inspectionId: i, kind, mediaId: m, ownerId: o, tenantId: t } = args;
+  const e = extensionForMimeType(args.mimeType);
+  const act = `${remotePrefix}${t}/inspections/${i}`;
+  switch (kind) {
+    case 'vehiclePhoto':
+      return `${remotePrefix}${t}/vehicles/${o}/photos/${m}.${e}`;
+    case 'inspectionPhoto':
+      return `${act}/photos/${m}.${e}`;
+    case 'cabinPhoto':
+      return `${act}/cabin/${m}.${e}`;
+    case 'defectPhoto':
+      return `${act}/defects/${o}/${m}.${e}`;
+    case 'bodySchemeImage':
+      return `${act}/body-scheme.${e}`;
+    case 'driverSignature':
+      return `${act}/signatures/driver.${e}`;
+    case 'representativeSignature':
+      return `${act}/signatures/representative.${e}`;
+  }
+}
+
+export function storagePathForVehiclePhoto(
+  mediaId: string,
+  mimeType: string,
+  tenantId: string,
+  vehicleId: string,
+): string {
+  return `${remotePrefix}${tenantId}/vehicles/${vehicleId}/photos/${mediaId}.${extensionForMimeType(mimeType)}`;
+}

@@ -1,0 +1,267 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryPreferencesStore } from '../../platform/preferences';
+import { memoryDatabase, signInAs } from '../../test-support/local-db';
+import { makeDefect, makeInspection, makeSignedTransfer, makeVehicle } from '../../test-support/records';
+import { AppDataSnapshot } from '../model/app-data-codec';
+import { demoInspectionIds } from '../model/demo-data';
+import { LocalAppStore, legacySnapshotKey } from '../model/local-app-store';
+import { resetAppSessionForTests } from '../session/app-session';
+import { localDefaultTenantId } from '../session/tenant';
+import { LocalDatabaseAppRepository } from './local-database-app-repository';
+
+const tenant = 'bbbbbbbb-0000-4000-8000-000000000001';
+
+async function repositoryWith(prefs = new MemoryPreferencesStore()) {
+  const db = memoryDatabase();
+  const repository = await LocalDatabaseAppRepository.configure({
+    db,
+    legacyStore: new LocalAppStore(() => prefs),
+  });
+  return { db, repository };
+}
+
+afterEach(resetAppSessionForTests);
+
+describe('first start', () => {
+  it('imports the demo data once into the local default tenant', async () => {
+    const { db, repository } = await repositoryWith();
+    const acts = await db.localInspections.select({ where: { tenantId: localDefaultTenantId } });
+    expect(acts.map((a) => a.id).sort()).toEqual([...demoInspectionIds].sort());
+    expect((await db.localMetadata.selectFirst({ key: 'local_db_initialized_v1' }))?.value).toBe('true');
+
+    await db.localInspections.delete({ id: demoInspectionIds[0] });
+    await repository.initializeFromSharedPreferences();
+    expect(await db.localInspections.select({ where: { tenantId: localDefaultTenantId } })).toHaveLength(1);
+  });
+
+  it('prefers the legacy snapshot of older versions', async () => {
+    const legacy = {
+      vehicles: [makeVehicle({ id: 'v1' })],
+      inspections: [makeInspection({ id: 'insp-2', vehicleId: 'v1' })],
+    };
+    const prefs = new MemoryPreferencesStore({ [legacySnapshotKey]: AppDataSnapshot.encodeJson(legacy) });
+    const { db } = await repositoryWith(prefs);
+    const acts = await db.localInspections.select({ where: { tenantId: localDefaultTenantId } });
+    expect(acts.map((a) => [a.id, a.vehicleId])).toEqual([
+      [demoInspectionIds[1], '11111111-1111-4111-8111-111111111111'],
+    ]);
+  });
+});
+
+describe('tenant scope', () => {
+  it.each([
+    { name: 'no profile', signIn: () => resetAppSessionForTests() },
+    { name: 'an empty tenant id', signIn: () => signInAs('') },
+  ])('with $name nothing is read or written', async ({ signIn }) => {
+    const { db, repository } = await repositoryWith();
+    signIn();
+    expect(await repository.loadSnapshot()).toEqual({ vehicles: [], inspections: [] });
+    await repository.saveSnapshot({ vehicles: [makeVehicle({ id: 'x' })], inspections: [] });
+    await repository.upsertInspection(makeInspection({ id: 'y' }));
+    expect(await db.localVehicles.selectFirst({ id: 'x' })).toBeNull();
+    expect(await db.localInspections.selectFirst({ id: 'y' })).toBeNull();
+    expect(await repository.loadRemoteSnapshot()).toEqual({ vehicles: [], inspections: [] });
+  });
+
+  it('keeps tenants apart', async () => {
+    const { repository } = await repositoryWith();
+    signInAs(tenant);
+    await repository.saveSnapshot({ vehicles: [makeVehicle({ id: 'mine' })], inspections: [] });
+    signInAs(localDefaultTenantId);
+    const demo = await repository.loadSnapshot();
+    expect(demo.vehicles.map((v) => v.id)).not.toContain('mine');
+    expect(demo.inspections).toHaveLength(2);
+  });
+});
+
+describe('save and load', () => {
+  it('round-trips the snapshot, derives the vehicle state and drops what disappeared', async () => {
+    const { db, repository } = await repositoryWith();
+    signInAs(tenant);
+    const truck = makeVehicle({ id: 'truck', brand: 'MAN' });
+    const van = makeVehicle({ id: 'van', brand: 'ГАЗ' });
+    const receive = makeSignedTransfer('receive', {
+      id: 'r1',
+      vehicleId: 'truck',
+      inspectionDate: new Date('2026-03-02T10:00:00Z'),
+      defects: [makeDefect({ id: 'd1' }), makeDefect({ id: 'd2', isNew: false })],
+    });
+    const draft = makeInspection({ id: 'a2', vehicleId: 'van', isDraft: true, syncStatus: 'draft' });
+    await repository.saveSnapshot({ vehicles: [van, truck], inspections: [draft, receive] });
+
+    const loaded = await repository.loadSnapshot();
+    expect(loaded.vehicles.map((v) => [v.id, v.lastInspectionStatus])).toEqual([
+      ['truck', 'open'],
+      ['van', null],
+    ]);
+    expect(loaded.inspections.map((i) => i.id)).toEqual(['r1', 'a2']);
+    expect(loaded.inspections[0]).toEqual({ ...receive, newDefectCount: 1 });
+
+    await repository.saveSnapshot({ vehicles: [truck], inspections: [receive] });
+    expect(await db.localVehicles.selectFirst({ id: 'van' })).toBeNull();
+    expect(await db.localInspections.selectFirst({ id: 'a2' })).toBeNull();
+    expect(await db.localInspectionDefects.select({ where: { inspectionId: 'r1' } })).toHaveLength(2);
+  });
+
+  it('stores reordered defects with sort orders 0, 1, 2 and loads them in that order', async () => {
+    const { db, repository } = await repositoryWith();
+    signInAs(tenant);
+    const [a, b, c] = [makeDefect({ id: 'a' }), makeDefect({ id: 'b' }), makeDefect({ id: 'c' })];
+    const act = makeInspection({ id: 'act', defects: [a, b, c] });
+    await repository.saveSnapshot({ vehicles: [], inspections: [act] });
+    await repository.saveSnapshot({ vehicles: [], inspections: [{ ...act, defects: [c, a, b] }] });
+    const rows = await db.localInspectionDefects.select({
+      where: { inspectionId: 'act' },
+      orderBy: [{ field: 'sortOrder' }],
+    });
+    expect(rows.map((r) => [r.id, r.sortOrder])).toEqual([
+      ['c', 0],
+      ['a', 1],
+      ['b', 2],
+    ]);
+    expect((await repository.loadSnapshot()).inspections[0]?.defects.map((d) => d.id)).toEqual([
+      'c',
+      'a',
+      'b',
+    ]);
+  });
+
+  it('drops fractions of a second and writes the recomputed new count', async () => {
+    const { db, repository } = await repositoryWith();
+    signInAs(tenant);
+    const act = makeInspection({
+      id: 'act',
+      createdAt: new Date('2026-03-01T12:00:00.750Z'),
+      newDefectCount: 5,
+    });
+    await repository.upsertInspection(act);
+    const row = await db.localInspections.selectFirst({ id: 'act' });
+    expect(row?.createdAt.toISOString()).toBe('2026-03-01T12:00:00.000Z');
+    expect(row?.newDefectCount).toBe(0);
+  });
+
+  it('reads unknown names as their fallbacks', async () => {
+    const { db, repository } = await repositoryWith();
+    signInAs(tenant);
+    await repository.saveSnapshot({
+      vehicles: [makeVehicle({ id: 'v' })],
+      inspections: [makeInspection({ id: 'i' })],
+    });
+    await db.exec(
+      "UPDATE local_inspections SET sync_status = 'sent', inspection_type = 'x', tire_condition = 'x', cabin_condition = 'x', transfer_direction = 'x'",
+    );
+    await db.exec("UPDATE local_vehicles SET status = 'sold', last_inspection_status = 'x'");
+    const { vehicles, inspections } = await repository.loadSnapshot();
+    expect(vehicles[0]).toMatchObject({ status: 'active', lastInspectionStatus: null });
+    expect(inspections[0]).toMatchObject({
+      syncStatus: 'pending',
+      inspectionType: 'other',
+      tireCondition: 'notChecked',
+      cabinCondition: 'clean',
+      transferDirection: 'none',
+    });
+  });
+
+  it.each(['[1]', '{"a":"b"}', 'not json'])('fails the load when a list column holds %s', async (text) => {
+    const { db, repository } = await repositoryWith();
+    signInAs(tenant);
+    await repository.saveSnapshot({ vehicles: [], inspections: [makeInspection({ id: 'i' })] });
+    await db.localInspections.update({ id: 'i' }, { photoPathsJson: text });
+    await expect(repository.loadSnapshot()).rejects.toThrow('local_inspections.photo_paths_json of i');
+  });
+
+  it('a failed save leaves the previous rows intact', async () => {
+    const { repository } = await repositoryWith();
+    signInAs(tenant);
+    const good = {
+      vehicles: [makeVehicle({ id: 'v' })],
+      inspections: [makeInspection({ id: 'i', vehicleId: 'v' })],
+    };
+    await repository.saveSnapshot(good);
+    const bad = { vehicles: [], inspections: [makeInspection({ id: 'j', odometerKm: 1.5 })] };
+    await expect(repository.saveSnapshot(bad)).rejects.toThrow();
+    const after = await repository.loadSnapshot();
+    expect(after.vehicles.map((v) => v.id)).toEqual(['v']);
+    expect(after.inspections.map((i) => i.id)).toEqual(['i']);
+  });
+});
+
+describe('writing only what changed', () => {
+  // A small seeded generator, so a failure can be replayed.
+  function random(seed: number) {
+    let s = seed >>> 0;
+    return (n: number) => {
+      s = (s * 1664525 + 1013904223) >>> 0;
+      return s % n;
+    };
+  }
+
+  function variant(pick: (n: number) => number) {
+    const vehicles = Array.from({ length: 1 + pick(4) }, (_, i) =>
+      makeVehicle({
+        id: `v${i}`,
+        brand: ['ГАЗ', 'MAN', 'Volvo'][pick(3)] as string,
+        year: pick(2) ? 2020 : null,
+      }),
+    );
+    const inspections = Array.from({ length: pick(6) }, (_, i) => {
+      const defects = Array.from({ length: pick(4) }, (_, d) =>
+        makeDefect({
+          id: `i${i}-d${(d + pick(2)) % 4}`,
+          comment: pick(2) ? 'скол' : '',
+          isNew: pick(2) === 1,
+        }),
+      ).filter((d, n, all) => all.findIndex((x) => x.id === d.id) === n);
+      const fields = {
+        id: `i${i}`,
+        vehicleId: `v${pick(4)}`,
+        odometerKm: pick(3) * 1000,
+        syncStatus: (['draft', 'pending', 'synced', 'failed'] as const)[pick(4)],
+        inspectionDate: new Date(Date.UTC(2026, 2, 1 + pick(5), 8)),
+        defects,
+      };
+      return pick(2)
+        ? makeSignedTransfer(pick(2) ? 'receive' : 'returnVehicle', fields)
+        : makeInspection(fields);
+    });
+    return { vehicles, inspections };
+  }
+
+  async function dump(db: ReturnType<typeof memoryDatabase>) {
+    return {
+      vehicles: await db.query('SELECT * FROM local_vehicles ORDER BY id'),
+      acts: await db.query(
+        'SELECT tenant_id, id, vehicle_id, odometer_km, sync_status, inspection_date, is_locked, new_defect_count FROM local_inspections ORDER BY id',
+      ),
+      defects: await db.query('SELECT * FROM local_inspection_defects ORDER BY id'),
+    };
+  }
+
+  it('leaves after every save the rows a full rewrite of the same snapshot leaves', async () => {
+    const pick = random(20261219);
+    const { db, repository } = await repositoryWith();
+    signInAs(tenant);
+    for (let round = 0; round < 12; round += 1) {
+      const snapshot = variant(pick);
+      await repository.saveSnapshot(snapshot);
+      const fresh = await repositoryWith();
+      await fresh.repository.saveSnapshot(snapshot);
+      const [incremental, rewritten] = [await dump(db), await dump(fresh.db)];
+      expect(incremental.vehicles.filter((v) => v.tenant_id === tenant)).toEqual(
+        rewritten.vehicles.filter((v) => v.tenant_id === tenant),
+      );
+      expect(incremental.acts.filter((a) => a.tenant_id === tenant)).toEqual(
+        rewritten.acts.filter((a) => a.tenant_id === tenant),
+      );
+      const tenantActs = new Set(snapshot.inspections.map((i) => i.id));
+      const ofTenant = (rows: typeof incremental.defects) =>
+        rows.filter((d) => tenantActs.has(d.inspection_id as string));
+      expect(ofTenant(incremental.defects)).toEqual(ofTenant(rewritten.defects));
+      expect(
+        incremental.defects.filter(
+          (d) => !tenantActs.has(d.inspection_id as string) && String(d.inspection_id).startsWith('i'),
+        ),
+      ).toEqual([]);
+    }
+  });
+});
