@@ -89,6 +89,8 @@ export class AuthService {
       .from('profiles')
       .select(profileSelect)
       .eq('id', userId)
+      // Offline the cached profile is the answer; retrying a refused connection only delays it.
+      .retry(false)
       .abortSignal(AbortSignal.timeout(this.requestTimeoutMs))
       .maybeSingle();
     if (error) throw Object.assign(new Error(error.message), { code: error.code, details: error.details });
