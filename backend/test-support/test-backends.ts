@@ -1,0 +1,81 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Database, openPglite } from '../db';
+import { defaultDemoEmail, defaultDemoPassword } from '../demo';
+import { loadMigrations, migrate, platformSql } from '../migrate';
+import { type Backend, startBackend } from '../server';
+
+/** What a test needs to reach a backend; plain data so it can cross from the global setup to workers. */
+export interface TestBackendInfo {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  /** A second listener over the same database whose sign-ups wait for e-mail confirmation. */
+  confirmEmailUrl: string;
+  /** Signing secret of this test run only, for tests that need tokens of their own (expired ones). */
+  jwtSecret: string;
+  demoEmail: string;
+  demoPassword: string;
+}
+
+export interface TestBackends {
+  info: TestBackendInfo;
+  close(): Promise<void>;
+}
+
+const templateDir = join(import.meta.dirname, '..', '..', '.data', 'test-backend');
+
+// A migrated data directory reopens in a fraction of the time a fresh PGlite needs to initialise.
+async function pgliteFromTemplate(): Promise<Database> {
+  const migrations = loadMigrations();
+  const version = createHash('sha256')
+    .update(platformSql())
+    .update(JSON.stringify(migrations))
+    .update(
+      readFileSync(
+        join(import.meta.dirname, '..', '..', 'node_modules', '@electric-sql', 'pglite', 'package.json'),
+      ),
+    )
+    .digest('hex')
+    .slice(0, 16);
+  const file = join(templateDir, `template-${version}.tar`);
+  if (existsSync(file)) {
+    return openPglite({ dataDir: null, loadDataDir: new Blob([readFileSync(file)]) });
+  }
+  const db = await openPglite({ dataDir: null });
+  await migrate(db, migrations);
+  const dump = await db.dump();
+  mkdirSync(templateDir, { recursive: true });
+  const partial = `${file}.${process.pid}.tmp`;
+  writeFileSync(partial, Buffer.from(await dump.arrayBuffer()));
+  renameSync(partial, file);
+  return db;
+}
+
+/** Starts the backend pair for a test run: PGlite by default, the PostgreSQL server at `databaseUrl` if given. */
+export async function startTestBackends(databaseUrl?: string): Promise<TestBackends> {
+  const jwtSecret = randomBytes(32).toString('base64url');
+  const common = { port: 0, jwtSecret, secretDir: null, appDir: null, updateDir: null } as const;
+  const demoAccount = { email: defaultDemoEmail, password: defaultDemoPassword };
+  const main: Backend = databaseUrl
+    ? await startBackend({ ...common, databaseUrl, demoAccount })
+    : await startBackend({ ...common, db: await pgliteFromTemplate(), demoAccount });
+  const confirming = await startBackend({ ...common, db: main.db, confirmEmail: true });
+  return {
+    info: {
+      url: main.url,
+      anonKey: main.anonKey,
+      serviceRoleKey: main.serviceRoleKey,
+      confirmEmailUrl: confirming.url,
+      jwtSecret,
+      demoEmail: demoAccount.email,
+      demoPassword: demoAccount.password,
+    },
+    async close() {
+      await confirming.close();
+      await main.close();
+      if (!databaseUrl) await main.db.close();
+    },
+  };
+}
