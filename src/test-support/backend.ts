@@ -20,7 +20,7 @@ export type TestBackend = {
   /** Runs one statement as the database owner, past every policy (test set-up only). */
   sql(text: string, params?: readonly unknown[]): Promise<Record<string, unknown>[]>;
   /** A client of the app's own shape with its session in the given store. */
-  appClient(store?: MemorySecureStore): SupabaseClient;
+  appClient(store?: MemorySecureStore, fetchImpl?: typeof fetch): SupabaseClient;
   /** A user with an organisation of its own; returns the signed-in client and ids. */
   createUser(email: string, password: string, organization: string | null): Promise<TestUser>;
 };
@@ -68,8 +68,8 @@ export async function startTestBackend(options: Partial<BackendOptions> = {}): P
     sql(text, params = []) {
       return core.db.transaction((query) => query(text, params));
     },
-    appClient(store = new MemorySecureStore()) {
-      return createBackendClient({ url, anonKey: core.anonKey }, store);
+    appClient(store = new MemorySecureStore(), fetchImpl) {
+      return createBackendClient({ url, anonKey: core.anonKey }, store, fetchImpl);
     },
     async createUser(email, password, organization) {
       const client = createClient(url, core.anonKey, {

@@ -19,7 +19,11 @@ const buildSettings = (): BackendSettings => ({
 
 const state: BootstrapState = { settings: buildSettings, secureStore: appSecureStore, client: null };
 
-export function createBackendClient(settings: BackendSettings, store: SecureStore): SupabaseClient {
+export function createBackendClient(
+  settings: BackendSettings,
+  store: SecureStore,
+  fetchImpl?: typeof fetch,
+): SupabaseClient {
   const inBrowser = typeof window !== 'undefined' && typeof window.location !== 'undefined';
   return createClient(normalizeSupabaseHttpUrl(settings.url.trim()), settings.anonKey.trim(), {
     auth: {
@@ -30,6 +34,7 @@ export function createBackendClient(settings: BackendSettings, store: SecureStor
       persistSession: true,
       detectSessionInUrl: inBrowser,
     },
+    ...(fetchImpl ? { global: { fetch: fetchImpl } } : {}),
   });
 }
 
