@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { AuthService } from './auth';
 import { type Database, openPglite, openPostgres } from './db';
 import { ensureDemoAccount } from './demo';
@@ -15,7 +16,7 @@ import { StorageError, StorageService, sendStorageError } from './storage';
 export interface BackendOptions {
   /** 0 picks a free port. */
   port?: number;
-  /** PGlite data directory; null keeps the database in memory. Ignored with `databaseUrl` or `db`. */
+  /** Holds the PGlite database (unless `databaseUrl` or `db`) and the generated secret; null keeps all in memory. */
   dataDir?: string | null;
   /** A PostgreSQL server instead of PGlite. */
   databaseUrl?: string;
@@ -65,7 +66,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     options.db ??
     (options.databaseUrl
       ? await openPostgres(options.databaseUrl)
-      : await openPglite({ dataDir, ...(options.loadDataDir ? { loadDataDir: options.loadDataDir } : {}) }));
+      : await openPglite({
+          dataDir: dataDir ? join(dataDir, 'pglite') : null,
+          ...(options.loadDataDir ? { loadDataDir: options.loadDataDir } : {}),
+        }));
   try {
     if (ownsDb) await migrate(db);
     const secret = loadJwtSecret(
