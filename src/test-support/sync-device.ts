@@ -1,6 +1,7 @@
 // A device of a signed-in user: its own in-memory database and media store, and a
 // backend client signed in as that user.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { AppDatabase } from '../data/local-db/app-database';
 import { LocalMediaStore } from '../data/local-db/local-media-store';
 import { AppSession } from '../data/session/app-session';
 import type { UserProfile } from '../data/session/user-profile';
@@ -9,6 +10,7 @@ import { memoryDatabase } from './local-db';
 
 export type TestDevice = {
   client: SupabaseClient;
+  db: AppDatabase;
   store: LocalMediaStore;
   profile: UserProfile;
   /** Makes this device's user the one `AppSession` names. */
@@ -41,9 +43,11 @@ export async function signedInDevice(
     fullName: row.data?.full_name ?? null,
     role: row.data?.role ?? null,
   };
+  const db = memoryDatabase();
   const device: TestDevice = {
     client,
-    store: new LocalMediaStore(memoryDatabase()),
+    db,
+    store: new LocalMediaStore(db),
     profile,
     activate: () => AppSession.set({ userId: profile.id, email, profile }),
   };

@@ -5,6 +5,10 @@ import { openConnection } from './open-connection';
 import type { LocalInspectionDefectsCompanion, LocalInspectionsCompanion } from './schema';
 
 const tenant = 'aaaaaaaa-0000-4000-8000-000000000001';
+let benchData: { acts: LocalInspectionsCompanion[]; defects: LocalInspectionDefectsCompanion[] } = {
+  acts: [],
+  defects: [],
+};
 
 function describeError(e: unknown): { name: string; message: string } {
   const err = e as Error;
@@ -84,14 +88,8 @@ export const harness = {
     }
   },
 
-  /** One benchmark round on the shared database: rewrite, read back, BLOB inserts (milliseconds). */
-  async benchRound(
-    acts: LocalInspectionsCompanion[],
-    defects: LocalInspectionDefectsCompanion[],
-    blobMb: number,
-  ) {
-    const db = sharedAppDatabase();
-    await db.exec('SELECT 1');
+  /** Benchmark input, sent once: dates arrive as epoch milliseconds. */
+  setBenchData(acts: LocalInspectionsCompanion[], defects: LocalInspectionDefectsCompanion[]): void {
     const revive = <T extends object>(rows: T[]) =>
       rows.map((r) => {
         const o: Record<string, unknown> = { ...(r as Record<string, unknown>) };
@@ -100,14 +98,19 @@ export const harness = {
         }
         return o as T;
       });
-    const a = revive(acts);
-    const d = revive(defects);
+    benchData = { acts: revive(acts), defects: revive(defects) };
+  },
+
+  /** One benchmark round on the shared database: rewrite, read back, BLOB inserts (milliseconds). */
+  async benchRound(blobCount: number) {
+    const db = sharedAppDatabase();
+    await db.exec('SELECT 1');
     const t0 = performance.now();
     await db.transaction(async (tx) => {
       await tx.exec('DELETE FROM local_inspection_defects');
       await tx.exec('DELETE FROM local_inspections');
-      await tx.localInspections.insertAll(a, { onConflict: 'update' });
-      await tx.localInspectionDefects.insertAll(d, { onConflict: 'update' });
+      await tx.localInspections.insertAll(benchData.acts, { onConflict: 'update' });
+      await tx.localInspectionDefects.insertAll(benchData.defects, { onConflict: 'update' });
     });
     const t1 = performance.now();
     const rows = await db.localInspections.select({
@@ -119,19 +122,17 @@ export const harness = {
       [{ field: 'sortOrder' }],
     );
     const t2 = performance.now();
-    let blobMs = 0;
-    if (blobMb > 0) {
-      await db.exec('DELETE FROM local_media');
-      const blob = new Uint8Array(1024 * 1024).fill(7);
-      const store = sharedLocalMediaStore();
-      const t3 = performance.now();
-      for (let i = 0; i < blobMb; i++) await store.saveBytes(blob, 'inspectionPhoto', 'image/jpeg');
-      blobMs = performance.now() - t3;
-    }
+    await db.exec('DELETE FROM local_media');
+    const blob = new Uint8Array(1024 * 1024).fill(7);
+    const store = sharedLocalMediaStore();
+    const t3 = performance.now();
+    for (let i = 0; i < blobCount; i++) await store.saveBytes(blob, 'inspectionPhoto', 'image/jpeg');
+    const t4 = performance.now();
+    await db.exec('DELETE FROM local_media');
     return {
       rewriteMs: t1 - t0,
       readMs: t2 - t1,
-      blobMs,
+      blobMs: t4 - t3,
       acts: rows.length,
       defects: groups.reduce((n, g) => n + g.length, 0),
     };

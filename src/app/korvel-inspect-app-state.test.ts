@@ -1,0 +1,350 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AuthLocalCache, cachedProfileKey } from '../data/auth/auth-local-cache';
+import { AuthService } from '../data/auth/auth-service';
+import { sessionStorageKey } from '../data/auth/secure-session-storage';
+import type { AppDataSnapshot } from '../data/model/app-data-codec';
+import type { Inspection } from '../data/model/inspection';
+import { LocalAppStore } from '../data/model/local-app-store';
+import { newUuid } from '../data/model/uuid';
+import { LocalDatabaseAppRepository } from '../data/repositories/local-database-app-repository';
+import { AppSession, resetAppSessionForTests } from '../data/session/app-session';
+import { SupabaseDirectSyncService } from '../data/sync/supabase-direct-sync-service';
+import { ManualConnectivityMonitor } from '../platform/connectivity';
+import { setDebugLogSinkForTests } from '../platform/debug-log';
+import { ManualLifecycle } from '../platform/lifecycle';
+import { MemoryPreferencesStore } from '../platform/preferences';
+import { MemorySecureStore } from '../platform/secure-store';
+import { startTestBackend, type TestBackend } from '../test-support/backend';
+import { memoryDatabase } from '../test-support/local-db';
+import { makeInspection, makeVehicle } from '../test-support/records';
+import { type AppControllerState, KorvelInspectAppState } from './korvel-inspect-app-state';
+
+let backend: TestBackend;
+const log: string[] = [];
+beforeAll(async () => {
+  backend = await startTestBackend();
+  setDebugLogSinkForTests((line) => log.push(line));
+});
+afterAll(async () => {
+  setDebugLogSinkForTests(null);
+  await backend.close();
+});
+const controllers: KorvelInspectAppState[] = [];
+afterEach(async () => {
+  for (const c of controllers.splice(0)) c.dispose();
+  resetAppSessionForTests();
+  log.length = 0;
+  await backend.start().catch(() => undefined);
+});
+
+function until(
+  controller: KorvelInspectAppState,
+  predicate: (s: AppControllerState) => boolean,
+): Promise<AppControllerState> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      const state = controller.getSnapshot();
+      if (!predicate(state)) return false;
+      unsubscribe();
+      clearTimeout(timer);
+      resolve(state);
+      return true;
+    };
+    const unsubscribe = controller.subscribe(() => void check());
+    const timer = setTimeout(() => {
+      unsubscribe();
+      reject(
+        new Error(`state never matched: ${JSON.stringify(controller.getSnapshot(), null, 1).slice(0, 400)}`),
+      );
+    }, 10_000);
+    check();
+  });
+}
+
+let counter = 0;
+
+/** A user of this device: the stored session, the cached profile and the local database survive "restarts". */
+async function deviceOfNewUser() {
+  counter += 1;
+  const email = `ctl${counter}-${Date.now()}@example.ru`;
+  await backend.createUser(email, 'secret1', `Парк ${counter}`);
+  const secure = new MemorySecureStore();
+  const prefs = new MemoryPreferencesStore();
+  const db = memoryDatabase();
+  const legacyStore = new LocalAppStore(() => prefs);
+
+  /** One start of the app: new client (restoring the stored session), auth service, repository, controller. */
+  async function launch(
+    options: { connectivity?: ManualConnectivityMonitor; repository?: LocalDatabaseAppRepository } = {},
+  ) {
+    const client = backend.appClient(secure);
+    const authService = new AuthService(client, 15_000, new AuthLocalCache(prefs));
+    const repository =
+      options.repository ??
+      (await LocalDatabaseAppRepository.configure({
+        db,
+        legacyStore,
+        syncService: new SupabaseDirectSyncService(client, null, 1000),
+      }));
+    const connectivity = options.connectivity ?? new ManualConnectivityMonitor(['wifi']);
+    const lifecycle = new ManualLifecycle();
+    const resumed: string[] = [];
+    const controller = new KorvelInspectAppState({
+      initialSnapshot: { vehicles: [], inspections: [] },
+      repository,
+      authService,
+      connectivity,
+      lifecycle,
+      updateHooks: {
+        onResumed: () => resumed.push('check'),
+        onNavigationActivity: () => {},
+        dispose: () => {},
+      },
+    });
+    controllers.push(controller);
+    return { controller, authService, repository, connectivity, lifecycle, resumed, client };
+  }
+
+  async function signIn() {
+    const first = await launch();
+    await first.controller.ready;
+    await first.authService.signInWithPassword(email, 'secret1');
+    await first.controller.onSignedIn();
+    return first;
+  }
+
+  return { email, secure, prefs, db, launch, signIn };
+}
+
+const pendingAct = (vehicleId: string, fields: Partial<Inspection> = {}) =>
+  makeInspection({
+    id: newUuid(),
+    vehicleId,
+    isLocked: true,
+    signedAt: new Date(),
+    syncStatus: 'pending',
+    ...fields,
+  });
+
+describe('start-up', () => {
+  it('opens offline with the cached profile and local acts, and goes online when the network returns', async () => {
+    const device = await deviceOfNewUser();
+    const first = await device.signIn();
+    const vehicle = makeVehicle({ id: newUuid() });
+    const act = pendingAct(vehicle.id);
+    await backend.stop();
+    first.controller.onVehiclesChanged([vehicle]);
+    first.controller.onInspectionsChanged([act]);
+    await until(first.controller, (s) => s.inspections[0]?.syncStatus === 'failed');
+    first.controller.dispose();
+    resetAppSessionForTests();
+
+    const connectivity = new ManualConnectivityMonitor(['none']);
+    const second = await device.launch({ connectivity });
+    const offline = await until(second.controller, (s) => s.authReady);
+    expect(offline).toMatchObject({ isAuthenticated: true, isOffline: true, hasNetwork: false });
+    expect(offline.inspections.map((i) => i.id)).toEqual([act.id]);
+    expect(log.some((l) => l.startsWith('restore session failed: '))).toBe(true);
+
+    await backend.start();
+    connectivity.set(['wifi']);
+    const online = await until(
+      second.controller,
+      (s) => !s.isOffline && s.inspections[0]?.syncStatus === 'synced',
+    );
+    expect(online.isAuthenticated).toBe(true);
+    expect(await backend.sql('SELECT id FROM inspections WHERE id = $1', [act.id])).toHaveLength(1);
+  });
+
+  it('a rejected refresh token leads to the login screen with empty lists', async () => {
+    const device = await deviceOfNewUser();
+    const first = await device.signIn();
+    first.controller.onVehiclesChanged([makeVehicle()]);
+    first.controller.dispose();
+    const stored = JSON.parse((await device.secure.get(sessionStorageKey)) as string);
+    // The session is revoked elsewhere and has expired here: the next start must refresh it.
+    const other = backend.appClient();
+    await other.auth.setSession({ access_token: stored.access_token, refresh_token: stored.refresh_token });
+    await other.auth.signOut();
+    await device.secure.set(
+      sessionStorageKey,
+      JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60 }),
+    );
+    resetAppSessionForTests();
+
+    const second = await device.launch();
+    const state = await until(second.controller, (s) => s.authReady);
+    expect(state).toMatchObject({ isAuthenticated: false, isOffline: false, vehicles: [], inspections: [] });
+    expect(device.prefs.values.has(cachedProfileKey)).toBe(false);
+    expect(AppSession.currentUserId).toBeNull();
+  });
+});
+
+describe('saving', () => {
+  it('two quick edits never show the first save’s reload', async () => {
+    const device = await deviceOfNewUser();
+    const first = await device.signIn();
+    first.controller.dispose();
+    let releaseFirstReload: () => void = () => {};
+    const firstReloadHeld = new Promise<void>((resolve) => {
+      releaseFirstReload = resolve;
+    });
+    let loads = 0;
+    let saves = 0;
+    class GatedRepository extends LocalDatabaseAppRepository {
+      override async saveSnapshot(snapshot: AppDataSnapshot) {
+        await super.saveSnapshot(snapshot);
+        saves += 1;
+        if (saves === 2) releaseFirstReload();
+      }
+      override async loadSnapshot() {
+        const result = await super.loadSnapshot();
+        loads += 1;
+        if (saves === 1 && loads === 1) await firstReloadHeld;
+        return result;
+      }
+    }
+    const repository = new GatedRepository(device.db, null, new LocalAppStore(() => device.prefs));
+    const { controller } = await device.launch({ repository });
+    await until(controller, (s) => s.isAuthenticated);
+    loads = 0;
+
+    const a = makeInspection({ id: 'a' });
+    const b = makeInspection({ id: 'b' });
+    controller.onInspectionsChanged([a]);
+    await until(controller, () => saves === 1);
+    const seen: string[][] = [];
+    controller.subscribe(() => seen.push(controller.getSnapshot().inspections.map((i) => i.id)));
+    controller.onInspectionsChanged([a, b]);
+    await until(controller, () => loads >= 2);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seen.every((ids) => ids.length === 2)).toBe(true);
+    expect(
+      controller
+        .getSnapshot()
+        .inspections.map((i) => i.id)
+        .sort(),
+    ).toEqual(['a', 'b']);
+  });
+});
+
+describe('manual synchronisation', () => {
+  it('answers without the backend when nothing waits, and refuses in local mode', async () => {
+    AppSession.set({
+      userId: 'local',
+      email: null,
+      profile: { id: 'local', tenantId: 't', tenantName: null, fullName: null, role: null },
+    });
+    const repository = await LocalDatabaseAppRepository.configure({
+      db: memoryDatabase(),
+      legacyStore: new LocalAppStore(() => new MemoryPreferencesStore()),
+    });
+    const controller = new KorvelInspectAppState({
+      initialSnapshot: { vehicles: [], inspections: [] },
+      repository,
+      authService: null,
+      connectivity: new ManualConnectivityMonitor(),
+      lifecycle: new ManualLifecycle(),
+    });
+    controllers.push(controller);
+    expect(controller.getSnapshot()).toMatchObject({
+      authReady: true,
+      isAuthenticated: true,
+      isOffline: true,
+    });
+    expect(await controller.onSyncInspections()).toEqual({
+      success: true,
+      message: 'Все акты уже синхронизированы.',
+      remaining: 0,
+    });
+    controller.onInspectionsChanged([pendingAct('v')]);
+    expect(await controller.onSyncInspections()).toEqual({
+      success: false,
+      message: 'Синхронизация с сервером недоступна в локальном режиме.',
+      remaining: 0,
+    });
+  });
+
+  it.each([
+    {
+      name: 'all three sent',
+      missingVehicle: 0,
+      result: { success: true, message: 'Синхронизация завершена. Успешно отправлено: 3.', remaining: 0 },
+    },
+    {
+      name: 'one of three fails',
+      missingVehicle: 1,
+      result: {
+        success: false,
+        message: 'Синхронизация завершена с ошибками. Осталось несинхронизированных актов: 1.',
+        remaining: 1,
+      },
+    },
+  ])('$name', async ({ missingVehicle, result }) => {
+    const device = await deviceOfNewUser();
+    const { controller } = await device.signIn();
+    const vehicle = makeVehicle({ id: newUuid() });
+    await backend.stop();
+    const acts = [0, 1, 2].map((n) => pendingAct(n < missingVehicle ? 'gone' : vehicle.id));
+    controller.onVehiclesChanged([vehicle]);
+    controller.onInspectionsChanged(acts);
+    await until(
+      controller,
+      (s) => s.inspections.length === 3 && s.inspections.every((i) => i.syncStatus === 'failed'),
+    );
+    await backend.start();
+    expect(await controller.onSyncInspections()).toEqual(result);
+  });
+
+  it('submits one act and tells whether it reached the backend', async () => {
+    const device = await deviceOfNewUser();
+    const { controller } = await device.signIn();
+    const vehicle = makeVehicle({ id: newUuid() });
+    controller.onVehiclesChanged([vehicle]);
+    await until(controller, (s) => s.vehicles.length === 1);
+    const sent = await controller.onSubmitInspection(pendingAct(vehicle.id));
+    expect(sent).toMatchObject({ synced: true, message: null, inspection: { syncStatus: 'synced' } });
+    await backend.stop();
+    const kept = await controller.onSubmitInspection(pendingAct(vehicle.id));
+    expect(kept).toMatchObject({
+      synced: false,
+      message:
+        'Акт сохранен локально, но отправить его на сервер не удалось. Проверьте подключение и попробуйте еще раз.',
+      inspection: { syncStatus: 'failed' },
+    });
+  });
+});
+
+describe('resume and log-out', () => {
+  it('resuming after the network came back restores the session; unchanged connectivity only runs the update check', async () => {
+    const device = await deviceOfNewUser();
+    await device.signIn();
+    resetAppSessionForTests();
+    await backend.stop();
+    const connectivity = new ManualConnectivityMonitor(['none']);
+    const { controller, lifecycle, resumed } = await device.launch({ connectivity });
+    await until(controller, (s) => s.authReady && s.isOffline);
+
+    lifecycle.resume();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(controller.getSnapshot().isOffline).toBe(true);
+    expect(resumed).toEqual(['check']);
+
+    await backend.start();
+    connectivity.setQuietly(['wifi']);
+    lifecycle.resume();
+    await until(controller, (s) => !s.isOffline && s.hasNetwork === true);
+    expect(resumed).toEqual(['check', 'check']);
+  });
+
+  it('log-out empties the lists and the session', async () => {
+    const device = await deviceOfNewUser();
+    const { controller } = await device.signIn();
+    controller.onVehiclesChanged([makeVehicle()]);
+    await until(controller, (s) => s.vehicles.length === 1);
+    await controller.onLogout();
+    expect(controller.getSnapshot()).toMatchObject({ isAuthenticated: false, vehicles: [], inspections: [] });
+    expect(AppSession.currentProfile).toBeNull();
+    expect(await device.secure.get(sessionStorageKey)).toBeNull();
+  });
+});

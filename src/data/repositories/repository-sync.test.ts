@@ -1,0 +1,147 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MemoryPreferencesStore } from '../../platform/preferences';
+import { startTestBackend, type TestBackend } from '../../test-support/backend';
+import { makeInspection, makeVehicle } from '../../test-support/records';
+import { signedInDevice } from '../../test-support/sync-device';
+import type { AppDataSnapshot } from '../model/app-data-codec';
+import { LocalAppStore } from '../model/local-app-store';
+import { newUuid } from '../model/uuid';
+import { resetAppSessionForTests } from '../session/app-session';
+import { SupabaseDirectSyncService } from '../sync/supabase-direct-sync-service';
+import { LocalDatabaseAppRepository } from './local-database-app-repository';
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(() => backend.close());
+afterEach(() => {
+  vi.useRealTimers();
+  resetAppSessionForTests();
+});
+
+async function setUp() {
+  const device = await signedInDevice(backend);
+  let draftRuns = 0;
+  class CountingSync extends SupabaseDirectSyncService {
+    override async syncDraftSnapshot(snapshot: AppDataSnapshot) {
+      draftRuns += 1;
+      return super.syncDraftSnapshot(snapshot);
+    }
+  }
+  const repository = await LocalDatabaseAppRepository.configure({
+    db: device.db,
+    syncService: new CountingSync(device.client, null, 1000),
+    legacyStore: new LocalAppStore(() => new MemoryPreferencesStore()),
+  });
+  return { device, repository, draftRuns: () => draftRuns };
+}
+
+async function eventually(check: () => Promise<boolean>) {
+  for (let i = 0; i < 100; i += 1) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('never happened');
+}
+
+describe('draft sends', () => {
+  it('two saves of a draft 10 s apart send it once, 20 s after the second', async () => {
+    const { repository, draftRuns } = await setUp();
+    const vehicle = makeVehicle({ id: newUuid() });
+    const draft = makeInspection({
+      id: newUuid(),
+      vehicleId: vehicle.id,
+      isDraft: true,
+      syncStatus: 'draft',
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await repository.saveSnapshot({ vehicles: [vehicle], inspections: [draft] });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await repository.saveSnapshot({ vehicles: [vehicle], inspections: [{ ...draft, comments: 'ещё' }] });
+    await vi.advanceTimersByTimeAsync(19_900);
+    expect(draftRuns()).toBe(0);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(draftRuns()).toBe(1);
+    vi.useRealTimers();
+
+    await eventually(async () => (await repository.loadSnapshot()).inspections[0]?.syncStatus === 'pending');
+    const [row] = await backend.sql('SELECT comments, is_draft FROM inspections WHERE id = $1', [draft.id]);
+    expect(row).toEqual({ comments: 'ещё', is_draft: true });
+    expect(draftRuns()).toBe(1);
+  });
+});
+
+describe('delivery states', () => {
+  it('a failure without a message stores the fixed text; a later send clears it and stamps synced_at', async () => {
+    const { device, repository } = await setUp();
+    const act = makeInspection({
+      id: newUuid(),
+      vehicleId: 'not-yet',
+      isLocked: true,
+      signedAt: new Date(),
+      syncStatus: 'pending',
+    });
+    await repository.upsertInspection(act);
+    const failed = await device.db.localInspections.selectFirst({ id: act.id });
+    expect(failed).toMatchObject({
+      syncStatus: 'failed',
+      lastSyncError: 'Не удалось синхронизировать',
+      syncedAt: null,
+    });
+
+    const vehicle = makeVehicle({ id: 'not-yet' });
+    const before = Math.floor(Date.now() / 1000);
+    await repository.saveSnapshot({ vehicles: [vehicle], inspections: [{ ...act, syncStatus: 'failed' }] });
+    const synced = await device.db.localInspections.selectFirst({ id: act.id });
+    expect(synced).toMatchObject({ syncStatus: 'synced', lastSyncError: null });
+    expect(synced?.syncedAt?.getTime()).toBeGreaterThanOrEqual(before * 1000);
+  });
+
+  it('keeps the backend error text of a refused act', async () => {
+    const { device, repository } = await setUp();
+    const vehicle = makeVehicle({ id: newUuid() });
+    const act = makeInspection({
+      id: newUuid(),
+      vehicleId: vehicle.id,
+      isLocked: true,
+      signedAt: new Date(),
+      syncStatus: 'pending',
+    });
+    await backend.stop();
+    await repository.saveSnapshot({ vehicles: [vehicle], inspections: [act] });
+    await backend.start();
+    const row = await device.db.localInspections.selectFirst({ id: act.id });
+    expect(row?.syncStatus).toBe('failed');
+    expect(row?.lastSyncError).toMatch(/fetch failed/);
+  });
+
+  it('loads the backend state merged in, keeping local drafts', async () => {
+    const { repository } = await setUp();
+    const vehicle = makeVehicle({ id: newUuid() });
+    const act = makeInspection({
+      id: newUuid(),
+      vehicleId: vehicle.id,
+      isLocked: true,
+      signedAt: new Date(),
+      syncStatus: 'pending',
+    });
+    await repository.saveSnapshot({ vehicles: [vehicle], inspections: [act] });
+    const draft = makeInspection({
+      id: newUuid(),
+      vehicleId: vehicle.id,
+      isDraft: true,
+      syncStatus: 'draft',
+    });
+    await repository.saveSnapshot({ vehicles: [vehicle], inspections: [draft] });
+    repository.cancelDraftTimers();
+    const merged = await repository.loadRemoteSnapshot();
+    expect(merged.inspections.map((i) => [i.id, i.syncStatus]).sort()).toEqual(
+      [
+        [act.id, 'synced'],
+        [draft.id, 'draft'],
+      ].sort(),
+    );
+    expect((await repository.loadSnapshot()).inspections).toHaveLength(2);
+  });
+});
