@@ -154,20 +154,28 @@ export class LocalTable<T extends TableDef> {
     return rows[0] ?? null;
   }
 
-  /** For each key, the rows whose `field` equals it, in one round trip (defects of many acts). */
+  /**
+   * For each key, the rows whose `field` equals it, each group in `orderBy` order. One statement over
+   * all keys: without an index on `field`, a query per key would scan the table once per key.
+   */
   async selectGroups(
     field: keyof RowOf<T> & string,
     keys: readonly unknown[],
     orderBy?: readonly OrderTerm<T>[],
   ): Promise<RowOf<T>[][]> {
     if (this.hasBlob) throw new TypeError(`${this.def.name} holds BLOBs: read it one row at a time`);
+    if (keys.length === 0) return [];
     const c = this.column(field);
-    const sql = `SELECT ${this.selectList} FROM "${this.def.name}" WHERE "${c.name}" = ?${this.orderClause(orderBy)}`;
-    const groups = await this.db.queryMany(
-      sql,
-      keys.map((k) => [toSqlValue(this.def.name, c, k)]),
-    );
-    return groups.map((g) => g.map((r) => this.fromSql(r)));
+    if (c.kind !== 'text' && c.kind !== 'integer') throw new TypeError(`${field} cannot key groups`);
+    const values = keys.map((k) => toSqlValue(this.def.name, c, k));
+    const sql =
+      `SELECT ${this.selectList} FROM "${this.def.name}" WHERE "${c.name}" IN ` +
+      `(SELECT value FROM json_each(?))${this.orderClause(orderBy)}`;
+    const rows = await this.db.query(sql, [JSON.stringify(values)]);
+    const byKey = new Map<unknown, RowOf<T>[]>();
+    for (const v of values) byKey.set(v, []);
+    for (const r of rows) byKey.get(r[c.name])?.push(this.fromSql(r));
+    return values.map((v) => byKey.get(v) as RowOf<T>[]);
   }
 
   /** A row record from a result row that selected this table's columns by name. */
