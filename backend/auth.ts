@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Database, Query, Row } from './db';
+import type { Database, Row } from './db';
 import { isDbError } from './db';
 import { bearerToken, isPlainObject, parseJson, sendEmpty, sendJson } from './http';
 import type { Keys } from './keys';
@@ -19,6 +19,7 @@ export interface AuthConfig {
 const apiVersionHeaders = { 'X-Supabase-Api-Version': '2024-01-01' };
 const minPasswordLength = 6;
 const maxPasswordLength = 1024;
+const maxMetadataLength = 8 * 1024;
 const rateWindowMs = 5 * 60 * 1000;
 
 class AuthFailure extends Error {
@@ -266,11 +267,11 @@ export class AuthService {
         `update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1 returning ${userColumns}`,
         [userId],
       );
-      return this.#sessionJson(q, toUserRow(rows[0] as Row), sessionId, refreshToken);
+      return this.#sessionJson(toUserRow(rows[0] as Row), sessionId, refreshToken);
     });
   }
 
-  async #sessionJson(_q: Query, user: UserRow, sessionId: string, refreshToken: string) {
+  async #sessionJson(user: UserRow, sessionId: string, refreshToken: string) {
     const now = Math.floor(Date.now() / 1000);
     const expiresAt = now + this.config.jwtExpiry;
     const accessToken = await this.keys.sign({
@@ -327,7 +328,7 @@ export class AuthService {
       await q('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
       const users = await q(`select ${userColumns} from auth.users where id = $1`, [row.user_id]);
       return {
-        session: await this.#sessionJson(q, toUserRow(users[0] as Row), String(row.session_id), next),
+        session: await this.#sessionJson(toUserRow(users[0] as Row), String(row.session_id), next),
       };
     });
     if ('session' in outcome) return outcome.session;
@@ -368,8 +369,13 @@ export class AuthService {
       );
     }
     const metadata = input.data === undefined || input.data === null ? {} : input.data;
-    if (!isPlainObject(metadata))
+    if (!isPlainObject(metadata)) {
       throw new AuthFailure(400, 'validation_failed', 'data must be a JSON object');
+    }
+    // The metadata travels in every access token, so it has to stay small.
+    if (JSON.stringify(metadata).length > maxMetadataLength) {
+      throw new AuthFailure(400, 'validation_failed', 'User metadata is too large');
+    }
     this.#limit('signup', address, email);
 
     const hash = await hashPassword(password);

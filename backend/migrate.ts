@@ -12,13 +12,16 @@ export interface Migration {
 }
 
 export function loadMigrations(dir = migrationsDir): Migration[] {
-  return readdirSync(dir)
-    .filter((f) => /^\d+_[a-z0-9_]+\.sql$/.test(f))
-    .sort()
-    .map((file) => {
-      const [version, ...rest] = file.replace(/\.sql$/, '').split('_');
-      return { version: version ?? file, name: rest.join('_'), sql: readFileSync(join(dir, file), 'utf8') };
-    });
+  const files = readdirSync(dir).filter((f) => f.endsWith('.sql'));
+  // A misnamed file would otherwise be skipped without a word.
+  const misnamed = files.filter((f) => !/^\d+_[a-z0-9_]+\.sql$/.test(f));
+  if (misnamed.length > 0) {
+    throw new Error(`migration files must be named <version>_<name>.sql: ${misnamed.join(', ')}`);
+  }
+  return files.sort().map((file) => {
+    const [version, ...rest] = file.replace(/\.sql$/, '').split('_');
+    return { version: version ?? file, name: rest.join('_'), sql: readFileSync(join(dir, file), 'utf8') };
+  });
 }
 
 export function platformSql(): string {

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Database, openPglite } from '../db';
 import { defaultDemoEmail, defaultDemoPassword } from '../demo';
@@ -50,6 +50,11 @@ async function pgliteFromTemplate(): Promise<Database> {
   const partial = `${file}.${process.pid}.tmp`;
   writeFileSync(partial, Buffer.from(await dump.arrayBuffer()));
   renameSync(partial, file);
+  for (const old of readdirSync(templateDir)) {
+    if (old.startsWith('template-') && !old.endsWith('.tmp') && join(templateDir, old) !== file) {
+      rmSync(join(templateDir, old), { force: true });
+    }
+  }
   return db;
 }
 
