@@ -133,8 +133,13 @@ export class StorageService {
     } catch (error) {
       if (error instanceof StorageError) return sendStorageError(res, error);
       if (isDbError(error)) {
-        if (error.code === '42501')
-          return sendStorageError(res, new StorageError(403, 'Unauthorized', error.message));
+        // The storage service words a refusal without naming its table.
+        if (error.code === '42501') {
+          return sendStorageError(
+            res,
+            new StorageError(403, 'Unauthorized', 'new row violates row-level security policy'),
+          );
+        }
         if (error.code === '23505') {
           return sendStorageError(res, new StorageError(409, 'Duplicate', 'The resource already exists'));
         }

@@ -26,8 +26,9 @@ export interface TestBackends {
 
 const templateDir = join(import.meta.dirname, '..', '..', '.data', 'test-backend');
 
-// A migrated data directory reopens in a fraction of the time a fresh PGlite needs to initialise.
-async function pgliteFromTemplate(): Promise<Database> {
+// An in-memory PGlite with the schema applied, started from a cached dump: a fresh PGlite needs seconds
+// to initialise, a dump loads in a fraction of that. Pass it as `db` to startBackend (and close it after).
+export async function openTestDatabase(): Promise<Database> {
   const migrations = loadMigrations();
   const version = createHash('sha256')
     .update(platformSql())
@@ -65,7 +66,7 @@ export async function startTestBackends(databaseUrl?: string): Promise<TestBacke
   const demoAccount = { email: defaultDemoEmail, password: defaultDemoPassword };
   const main: Backend = databaseUrl
     ? await startBackend({ ...common, databaseUrl, demoAccount })
-    : await startBackend({ ...common, db: await pgliteFromTemplate(), demoAccount });
+    : await startBackend({ ...common, db: await openTestDatabase(), demoAccount });
   const confirming = await startBackend({ ...common, db: main.db, confirmEmail: true });
   return {
     info: {
