@@ -9,13 +9,23 @@ export const buildSettingNames = [
   'KORVEL_UPDATE_SERVER_URL',
   'KORVEL_UPDATE_MANIFEST_URL',
   'KORVEL_BUILD_NUMBER',
+  'KORVEL_DEMO_EMAIL',
+  'KORVEL_DEMO_PASSWORD',
+  'KORVEL_PUBLIC_SITE_URL',
 ] as const;
 
 export type BuildSettingName = (typeof buildSettingNames)[number];
 
+/** Documented defaults; the demo account's match the local backend's. */
+export const buildSettingDefaults: Partial<Record<BuildSettingName, string>> = {
+  KORVEL_STORAGE_BACKEND: 'local_db_supabase',
+  KORVEL_DEMO_EMAIL: 'demo@korvel.local',
+  KORVEL_DEMO_PASSWORD: 'KorvelDemo2025Drive1',
+};
+
 export function buildSettingsDefine(env: Record<string, string | undefined>): Record<string, string> {
   const values: Record<string, string> = {};
-  for (const name of buildSettingNames) values[name] = env[name] ?? '';
+  for (const name of buildSettingNames) values[name] = env[name] || buildSettingDefaults[name] || '';
   return {
     __KORVEL_BUILD_SETTINGS__: JSON.stringify(values),
     // The web build reports this as its installed version.

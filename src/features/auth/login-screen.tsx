@@ -1,0 +1,152 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { lockClosedOutline, mailOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { buildSetting } from '../../app/config';
+import type { AuthService } from '../../data/auth/auth-service';
+import { SupabaseBootstrap } from '../../data/auth/supabase-bootstrap';
+import {
+  AuthBrandHeader,
+  AuthDemoOutlineButton,
+  AuthFormTitle,
+  AuthGlassAlert,
+  AuthGlassField,
+  AuthGlassFormCard,
+  AuthGlassScaffold,
+  AuthPrimaryButton,
+  AuthSecondaryButton,
+} from './auth-glass';
+import { RegisterScreen } from './register-screen';
+import { signInErrorText } from './sign-in-errors';
+
+export const notConfiguredText =
+  'Supabase не настроен. Запустите приложение через scripts/run_vidad_supabase.ps1';
+
+export type AuthScreenProps = {
+  authService: AuthService | null;
+  authEnabled: boolean;
+  onSignedIn: () => Promise<void>;
+};
+
+export function LoginScreen(props: AuthScreenProps) {
+  const { authService, authEnabled, onSignedIn } = props;
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [infoMessage, setInfoMessage] = useState<string | null>(null);
+  const [fieldErrors, setFieldErrors] = useState<{ email?: string; password?: string }>({});
+  const [registering, setRegistering] = useState(false);
+  const mounted = useRef(true);
+
+  const validate = (): boolean => {
+    const errors = {
+      email: email.trim() === '' ? 'Введите email' : undefined,
+      password: password === '' ? 'Введите пароль' : undefined,
+    };
+    setFieldErrors(errors);
+    return !errors.email && !errors.password;
+  };
+
+  const signIn = async (mail: string, pass: string) => {
+    if (!authService) {
+      setErrorMessage(notConfiguredText);
+      setInfoMessage(null);
+      return;
+    }
+    setErrorMessage(null);
+    setInfoMessage(null);
+    setBusy(true);
+    try {
+      const profile = await authService.signInWithPassword(mail, pass);
+      if ((profile.tenantId ?? '') === '') {
+        await authService.signOut().catch(() => undefined);
+        setErrorMessage('Нет привязки к организации (tenant_id в profiles).');
+        setBusy(false);
+        return;
+      }
+      // The controller replaces this screen; busy stays on until then.
+      await onSignedIn();
+    } catch (error) {
+      if (!mounted.current) return;
+      setErrorMessage(signInErrorText(error, SupabaseBootstrap.normalizedSupabaseUrl));
+      setBusy(false);
+    }
+  };
+
+  const submit = () => {
+    if (busy || !authEnabled) return;
+    if (validate()) void signIn(email.trim(), password);
+  };
+
+  const demoSignIn = () => {
+    const demoEmail = buildSetting('KORVEL_DEMO_EMAIL');
+    const demoPassword = buildSetting('KORVEL_DEMO_PASSWORD');
+    setEmail(demoEmail);
+    setPassword(demoPassword);
+    setFieldErrors({});
+    void signIn(demoEmail, demoPassword);
+  };
+
+  if (registering) {
+    return (
+      <RegisterScreen
+        {...props}
+        onClose={(result) => {
+          setRegistering(false);
+          if (result) {
+            setInfoMessage(result);
+            setErrorMessage(null);
+          }
+        }}
+      />
+    );
+  }
+
+  return (
+    <IonPage>
+      <IonContent fullscreen>
+        <AuthGlassScaffold>
+          <AuthBrandHeader />
+          <AuthGlassFormCard onSubmit={submit}>
+            <AuthFormTitle title="Вход в Korvel Rizuviv" subtitle="Учётная запись Korvel Fleet" />
+            <AuthGlassField
+              label="Email"
+              icon={mailOutline}
+              type="email"
+              autoComplete="email"
+              value={email}
+              onChange={setEmail}
+              enabled={!busy}
+              error={fieldErrors.email ?? null}
+            />
+            <AuthGlassField
+              label="Пароль"
+              icon={lockClosedOutline}
+              autoComplete="current-password"
+              value={password}
+              onChange={setPassword}
+              enabled={!busy}
+              hidden={passwordHidden}
+              onToggleHidden={() => setPasswordHidden((h) => !h)}
+              toggleEnabled={!busy}
+              submitOnEnter
+              error={fieldErrors.password ?? null}
+            />
+            {!authEnabled && (
+              <AuthGlassAlert
+                kind="error"
+                message="Для входа нужны SUPABASE_URL и SUPABASE_ANON_KEY (scripts/run_vidad_supabase.ps1)."
+              />
+            )}
+            {infoMessage && <AuthGlassAlert kind="success" message={infoMessage} />}
+            {errorMessage && <AuthGlassAlert kind="error" message={errorMessage} />}
+            <AuthPrimaryButton label="Войти" enabled={authEnabled} loading={busy} />
+            <AuthSecondaryButton label="Регистрация" enabled={!busy} onPress={() => setRegistering(true)} />
+          </AuthGlassFormCard>
+          <AuthDemoOutlineButton enabled={authEnabled && !busy} onPress={demoSignIn} />
+        </AuthGlassScaffold>
+      </IonContent>
+    </IonPage>
+  );
+}

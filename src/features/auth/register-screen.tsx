@@ -1,0 +1,195 @@
+import { IonContent, IonPage, useIonToast } from '@ionic/react';
+import { isAuthError } from '@supabase/supabase-js';
+import { businessOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { openExternalUrlWithFeedback, publicPageUrl } from '../../app/external-urls';
+import { localizeAuthErrorMessage } from '../../data/auth/auth-errors';
+import {
+  AuthBrandHeader,
+  AuthFormTitle,
+  AuthGlassAlert,
+  AuthGlassField,
+  AuthGlassFormCard,
+  AuthGlassScaffold,
+  AuthPrimaryButton,
+  AuthSecondaryButton,
+  minLengthValidator,
+} from './auth-glass';
+import type { AuthScreenProps } from './login-screen';
+
+export const confirmationSentText = 'Проверьте почту — мы отправили письмо для подтверждения регистрации.';
+
+type Fields = 'fullName' | 'organization' | 'email' | 'password' | 'confirmation';
+
+const passwordRule = minLengthValidator(6);
+
+export function RegisterScreen(props: AuthScreenProps & { onClose: (result: string | null) => void }) {
+  const { authService, authEnabled, onSignedIn, onClose } = props;
+  const [values, setValues] = useState<Record<Fields, string>>({
+    fullName: '',
+    organization: '',
+    email: '',
+    password: '',
+    confirmation: '',
+  });
+  const [hidden, setHidden] = useState({ password: true, confirmation: true });
+  const [consent, setConsent] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [fieldErrors, setFieldErrors] = useState<Partial<Record<Fields, string>>>({});
+  const [presentToast] = useIonToast();
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const set = (field: Fields) => (value: string) => setValues((v) => ({ ...v, [field]: value }));
+
+  const validate = (): boolean => {
+    const errors: Partial<Record<Fields, string>> = {
+      fullName: values.fullName.trim() === '' ? 'Введите имя' : undefined,
+      organization: values.organization.trim() === '' ? 'Введите организацию' : undefined,
+      email: values.email.trim() === '' ? 'Введите email' : undefined,
+      password: passwordRule(values.password) ?? undefined,
+      confirmation: passwordRule(values.confirmation) ?? undefined,
+    };
+    setFieldErrors(errors);
+    return Object.values(errors).every((e) => e === undefined);
+  };
+
+  const submit = async () => {
+    if (busy || !authEnabled) return;
+    if (!validate()) return;
+    if (!consent) {
+      setErrorMessage('Нужно принять условия Договора-оферты и Политики обработки персональных данных.');
+      return;
+    }
+    if (values.password !== values.confirmation) {
+      setErrorMessage('Пароли не совпадают.');
+      return;
+    }
+    if (!authService) {
+      setErrorMessage('Supabase не настроен. Запустите приложение через scripts/run_vidad_supabase.ps1');
+      return;
+    }
+    setErrorMessage(null);
+    setBusy(true);
+    try {
+      const result = await authService.signUp({
+        email: values.email,
+        fullName: values.fullName,
+        organizationName: values.organization,
+        password: values.password,
+      });
+      if (result.hasSession) await onSignedIn();
+      else onClose(confirmationSentText);
+    } catch (error) {
+      if (!mounted.current) return;
+      const message = error instanceof Error ? error.message : String(error);
+      setErrorMessage(isAuthError(error) ? localizeAuthErrorMessage(message) : message);
+      setBusy(false);
+    }
+  };
+
+  const openPage = (path: '/offer' | '/privacy') =>
+    openExternalUrlWithFeedback(
+      publicPageUrl(path),
+      (message) => void presentToast({ message, duration: 4000, position: 'bottom' }),
+      () => mounted.current,
+    );
+
+  const field = (name: Fields) => ({
+    value: values[name],
+    onChange: set(name),
+    enabled: !busy,
+    error: fieldErrors[name] ?? null,
+  });
+
+  return (
+    <IonPage>
+      <IonContent fullscreen>
+        <AuthGlassScaffold>
+          <AuthBrandHeader />
+          <AuthGlassFormCard onSubmit={() => void submit()}>
+            <AuthFormTitle title="Регистрация" subtitle="Создание учётной записи Korvel Fleet" />
+            <AuthGlassField
+              label="Имя / ФИО"
+              icon={personOutline}
+              autoComplete="name"
+              {...field('fullName')}
+            />
+            <AuthGlassField
+              label="Организация"
+              icon={businessOutline}
+              autoComplete="organization"
+              {...field('organization')}
+            />
+            <AuthGlassField
+              label="Email"
+              icon={mailOutline}
+              type="email"
+              autoComplete="email"
+              {...field('email')}
+            />
+            <AuthGlassField
+              label="Пароль"
+              icon={lockClosedOutline}
+              autoComplete="new-password"
+              hidden={hidden.password}
+              onToggleHidden={() => setHidden((h) => ({ ...h, password: !h.password }))}
+              toggleEnabled={!busy}
+              {...field('password')}
+            />
+            <AuthGlassField
+              label="Подтверждение пароля"
+              icon={lockClosedOutline}
+              autoComplete="new-password"
+              hidden={hidden.confirmation}
+              onToggleHidden={() => setHidden((h) => ({ ...h, confirmation: !h.confirmation }))}
+              toggleEnabled={!busy}
+              submitOnEnter
+              {...field('confirmation')}
+            />
+            <div className="auth-consent">
+              <input
+                id="register-consent"
+                type="checkbox"
+                checked={consent}
+                disabled={busy}
+                aria-label="Согласие с условиями"
+                onChange={(event) => setConsent(event.target.checked)}
+              />
+              <span>
+                Я принимаю условия{' '}
+                <button type="button" className="auth-link" onClick={() => openPage('/offer')}>
+                  Договора-оферты
+                </button>{' '}
+                и{' '}
+                <button type="button" className="auth-link" onClick={() => openPage('/privacy')}>
+                  Политики обработки персональных данных
+                </button>
+                .
+              </span>
+            </div>
+            {!authEnabled && (
+              <AuthGlassAlert
+                kind="error"
+                message="Для регистрации нужны SUPABASE_URL и SUPABASE_ANON_KEY (scripts/run_vidad_supabase.ps1)."
+              />
+            )}
+            {errorMessage && <AuthGlassAlert kind="error" message={errorMessage} />}
+            <AuthPrimaryButton label="Зарегистрироваться" enabled={authEnabled} loading={busy} />
+            <AuthSecondaryButton
+              label="Уже есть аккаунт? Войти"
+              enabled={!busy}
+              onPress={() => onClose(null)}
+            />
+          </AuthGlassFormCard>
+        </AuthGlassScaffold>
+      </IonContent>
+    </IonPage>
+  );
+}

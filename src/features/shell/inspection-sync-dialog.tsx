@@ -1,0 +1,84 @@
+import { IonButton, IonModal, IonSpinner } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { InspectionSyncResult } from '../../app/korvel-inspect-app-state';
+
+/** Runs the manual synchronisation as soon as it opens; cannot be dismissed while it runs. */
+export function InspectionSyncDialog(props: {
+  isOpen: boolean;
+  onSync: () => Promise<InspectionSyncResult>;
+  onClose: () => void;
+}) {
+  const { isOpen, onSync, onClose } = props;
+  const [running, setRunning] = useState(true);
+  const [result, setResult] = useState<InspectionSyncResult | null>(null);
+  const runId = useRef(0);
+
+  const run = useCallback(async () => {
+    const id = ++runId.current;
+    setRunning(true);
+    setResult(null);
+    let outcome: InspectionSyncResult;
+    try {
+      outcome = await onSync();
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      outcome = { success: false, message: `Не удалось запустить синхронизацию: ${text}`, remaining: 0 };
+    }
+    if (id !== runId.current) return;
+    setResult(outcome);
+    setRunning(false);
+  }, [onSync]);
+
+  useEffect(() => {
+    if (isOpen) void run();
+  }, [isOpen, run]);
+
+  const title = running
+    ? 'Синхронизация актов'
+    : result?.success
+      ? 'Синхронизация завершена'
+      : 'Ошибка синхронизации';
+
+  return (
+    <IonModal
+      isOpen={isOpen}
+      className="sync-dialog"
+      backdropDismiss={false}
+      canDismiss={!running}
+      onDidDismiss={onClose}
+      aria-labelledby="sync-dialog-title"
+    >
+      <div className="sync-dialog__body" role="alertdialog" aria-live="polite">
+        <h2 id="sync-dialog-title" className="sync-dialog__title">
+          {title}
+        </h2>
+        {running ? (
+          <div className="sync-dialog__running">
+            <IonSpinner name="crescent" aria-hidden="true" />
+            <span>Выполняется синхронизация актов, пожалуйста, подождите.</span>
+          </div>
+        ) : (
+          <p>{result?.message}</p>
+        )}
+      </div>
+      {!running && (
+        <div className="sync-dialog__actions">
+          {result?.success ? (
+            <IonButton fill="clear" onClick={onClose}>
+              Ок
+            </IonButton>
+          ) : (
+            <>
+              <IonButton fill="clear" onClick={onClose}>
+                Закрыть
+              </IonButton>
+              <IonButton fill="clear" onClick={() => void run()}>
+                Повторить
+              </IonButton>
+            </>
+          )}
+        </div>
+      )}
+    </IonModal>
+  );
+}
