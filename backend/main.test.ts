@@ -26,14 +26,22 @@ function start(dataDir: string): Promise<Started> {
   });
   const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], { cwd: root, env });
   let output = '';
+  let stdout = '';
   return new Promise((resolve, reject) => {
     child.stderr?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
     });
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const first = output.split('\n')[0] ?? '';
-      if (output.includes('\n')) resolve({ child, line: JSON.parse(first), output: () => output });
+      const before = stdout;
+      stdout += chunk.toString();
+      if (!before.includes('\n') && stdout.includes('\n')) {
+        try {
+          resolve({ child, line: JSON.parse(stdout.split('\n')[0] ?? ''), output: () => output });
+        } catch (error) {
+          reject(error);
+        }
+      }
     });
     child.on('exit', (code) => reject(new Error(`backend exited with ${code}: ${output}`)));
   });

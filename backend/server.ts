@@ -212,7 +212,6 @@ class App {
 
   #tooLarge(res: ServerResponse, service: 'auth' | 'rest' | 'storage'): void {
     const message = 'Request body is too large';
-    res.setHeader('Connection', 'close');
     if (service === 'storage') {
       sendStorageError(
         res,
