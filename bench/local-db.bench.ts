@@ -112,7 +112,11 @@ interface NativeDb {
 }
 type NativeSqlite = new (file: string) => NativeDb;
 // Collecting a closed better-sqlite3 handle crashes this Node build (env cleanup hook assertion): keep them.
-const keepAlive: NativeDb[] = [];
+const keepAlive: unknown[] = [];
+function keep<T>(x: T): T {
+  keepAlive.push(x);
+  return x;
+}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -232,24 +236,26 @@ function nativeRound(D: NativeSqlite, data: ReturnType<typeof makeData>): Round 
   const acts = new LocalTable(localInspectionsDef, noDb);
   const defects = new LocalTable(localInspectionDefectsDef, noDb);
   const t0 = performance.now();
-  const insAct = db.prepare(insertSql(localInspectionsDef));
-  const insDef = db.prepare(insertSql(localInspectionDefectsDef));
+  const insAct = keep(db.prepare(insertSql(localInspectionsDef)));
+  const insDef = keep(db.prepare(insertSql(localInspectionDefectsDef)));
   db.transaction(() => {
-    db.prepare('DELETE FROM local_inspection_defects').run();
-    db.prepare('DELETE FROM local_inspections').run();
+    keep(db.prepare('DELETE FROM local_inspection_defects')).run();
+    keep(db.prepare('DELETE FROM local_inspections')).run();
     for (const a of data.acts) insAct.run(params(localInspectionsDef, a));
     for (const d of data.defects) insDef.run(params(localInspectionDefectsDef, d));
   })();
   const t1 = performance.now();
   const cols = (def: TableDef) => def.columns.map((c) => `"${c.name}"`).join(', ');
   const rows = (
-    db
-      .prepare(`SELECT ${cols(localInspectionsDef)} FROM local_inspections ORDER BY inspection_date DESC`)
-      .all() as SqlRow[]
+    keep(
+      db.prepare(`SELECT ${cols(localInspectionsDef)} FROM local_inspections ORDER BY inspection_date DESC`),
+    ).all() as SqlRow[]
   ).map((r) => acts.fromSql(r));
   // The same single statement the app's grouped read uses.
-  const byActs = db.prepare(
-    `SELECT ${cols(localInspectionDefectsDef)} FROM local_inspection_defects WHERE inspection_id IN (SELECT value FROM json_each(?)) ORDER BY sort_order`,
+  const byActs = keep(
+    db.prepare(
+      `SELECT ${cols(localInspectionDefectsDef)} FROM local_inspection_defects WHERE inspection_id IN (SELECT value FROM json_each(?)) ORDER BY sort_order`,
+    ),
   );
   const grouped = new Map<unknown, unknown[]>(rows.map((a) => [a.id, []]));
   for (const r of byActs.all(JSON.stringify(rows.map((a) => a.id))) as SqlRow[]) {
@@ -259,8 +265,10 @@ function nativeRound(D: NativeSqlite, data: ReturnType<typeof makeData>): Round 
   const t2 = performance.now();
   check(rows.length, groups);
   const blob = new Uint8Array(1024 * 1024).fill(7);
-  const insMedia = db.prepare(
-    'INSERT INTO "local_media" ("id", "kind", "mime_type", "bytes", "created_at", "sync_status") VALUES (?, ?, ?, ?, ?, ?)',
+  const insMedia = keep(
+    db.prepare(
+      'INSERT INTO "local_media" ("id", "kind", "mime_type", "bytes", "created_at", "sync_status") VALUES (?, ?, ?, ?, ?, ?)',
+    ),
   );
   const t3 = performance.now();
   for (let i = 0; i < blobCount; i++) {
@@ -368,3 +376,5 @@ async function main(): Promise<void> {
 }
 
 await main();
+// Skip the teardown that would collect the native handles (see keepAlive).
+process.exit(0);

@@ -353,16 +353,19 @@ export class SqliteEngine {
 
   private decode(ptr: Ptr, len: number): string {
     const heap = this.heapView();
+    const bytes = heap.subarray(ptr, ptr + len);
     if (len <= 48) {
-      let s = '';
+      // Short ASCII (ids, codes, enum names) is cheaper without the decoder's call overhead.
+      let ascii = true;
       for (let k = 0; k < len; k++) {
-        const c = heap[ptr + k] as number;
-        if (c >= 0x80) return utf8Decoder.decode(heap.subarray(ptr, ptr + len));
-        s += String.fromCharCode(c);
+        if ((bytes[k] as number) >= 0x80) {
+          ascii = false;
+          break;
+        }
       }
-      return s;
+      if (ascii) return String.fromCharCode.apply(null, bytes as unknown as number[]);
     }
-    return utf8Decoder.decode(heap.subarray(ptr, ptr + len));
+    return utf8Decoder.decode(bytes);
   }
 
   private cString(ptr: Ptr): string {
