@@ -13,6 +13,8 @@ export interface AuthConfig {
   confirmEmail: boolean;
   /** Password grants and sign-ups allowed per client address and e-mail in five minutes; 0 turns it off. */
   rateLimit: number;
+  /** Seconds during which a just-rotated refresh token is still honoured. */
+  refreshReuseInterval: number;
   issuer: string;
 }
 
@@ -307,24 +309,37 @@ export class AuthService {
     }
     const outcome = await this.db.transaction(async (q) => {
       const found = await q(
-        'select id, user_id::text as user_id, session_id::text as session_id, revoked from auth.refresh_tokens ' +
-          'where token_hash = $1 for update',
+        `select id, user_id::text as user_id, session_id::text as session_id, revoked,
+                extract(epoch from now() - updated_at) as revoked_for
+           from auth.refresh_tokens where token_hash = $1 for update`,
         [tokenHash(token)],
       );
       const row = found[0];
       if (!row) return { error: 'not_found' as const };
       if (row.revoked) {
-        // A rotated token came back: someone else may hold the chain, so end the whole session.
-        await q('delete from auth.sessions where id = $1', [row.session_id]);
-        return { error: 'reused' as const };
+        // A reply lost on the way makes the client send the same token again; like the hosted service,
+        // accept that for a short while as long as the session is still alive.
+        const live =
+          Number(row.revoked_for) < this.config.refreshReuseInterval
+            ? await q('select id from auth.refresh_tokens where session_id = $1 and not revoked for update', [
+                row.session_id,
+              ])
+            : [];
+        if (live.length === 0) {
+          // Otherwise someone else may hold the chain: end the whole session.
+          await q('delete from auth.sessions where id = $1', [row.session_id]);
+          return { error: 'reused' as const };
+        }
       }
       const next = newRefreshToken();
-      await q('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [row.id]);
-      await q('insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2, $3)', [
-        tokenHash(next),
-        row.user_id,
-        row.session_id,
-      ]);
+      await q(
+        'update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and not revoked',
+        [row.session_id],
+      );
+      await q(
+        'insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_id) values ($1, $2, $3, $4)',
+        [tokenHash(next), row.user_id, row.session_id, row.id],
+      );
       await q('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
       const users = await q(`select ${userColumns} from auth.users where id = $1`, [row.user_id]);
       return {

@@ -22,6 +22,7 @@ const backend = await startBackend({
   jwtExpiry: intSetting('KORVEL_BACKEND_JWT_EXPIRY', 3600),
   confirmEmail: env.KORVEL_BACKEND_CONFIRM_EMAIL === '1',
   authRateLimit: intSetting('KORVEL_BACKEND_AUTH_RATE_LIMIT', 30),
+  refreshReuseInterval: intSetting('KORVEL_BACKEND_REFRESH_REUSE_INTERVAL', 10),
   updateDir: env.KORVEL_UPDATE_DIR ? resolve(env.KORVEL_UPDATE_DIR) : null,
   appDir: resolve(env.KORVEL_APP_DIR || 'dist'),
   demoAccount: {

@@ -70,6 +70,9 @@ create table if not exists auth.refresh_tokens (
   updated_at timestamptz not null default now()
 );
 create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+-- The token this one replaced, to recognise a retried rotation.
+alter table auth.refresh_tokens add column if not exists parent_id bigint;
+create index if not exists refresh_tokens_parent_id_idx on auth.refresh_tokens (parent_id);
 
 revoke all on all tables in schema auth from anon, authenticated;
 

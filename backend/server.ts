@@ -30,6 +30,8 @@ export interface BackendOptions {
   jwtExpiry?: number;
   confirmEmail?: boolean;
   authRateLimit?: number;
+  /** Seconds a rotated refresh token is still accepted (the hosted service's reuse interval); default 10. */
+  refreshReuseInterval?: number;
   maxBodyBytes?: number;
   updateDir?: string | null;
   appDir?: string | null;
@@ -133,6 +135,7 @@ class App {
       jwtExpiry: options.jwtExpiry ?? 3600,
       confirmEmail: options.confirmEmail ?? false,
       rateLimit: options.authRateLimit ?? 30,
+      refreshReuseInterval: options.refreshReuseInterval ?? 10,
       issuer: `${url}/auth/v1`,
     });
     this.rest = new RestService(db, schema);

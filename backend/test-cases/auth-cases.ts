@@ -5,6 +5,8 @@ import {
   AuthWeakPasswordError,
 } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startBackend } from '../server';
+import { openTestDatabase } from '../test-support/test-backends';
 import {
   createTestUser,
   newClient,
@@ -219,20 +221,50 @@ export function authCases(getBackend: () => TestBackendInfo): void {
       expect(read.data).toEqual([{ id: user.userId }]);
     });
 
-    it('ends the session when a rotated refresh token comes back', async () => {
+    it('honours a just-rotated refresh token once more, as the hosted service does', async () => {
       const user = await createTestUser({ backend: getBackend() });
       const first = user.session.refresh_token;
-      const rotated = await user.client.auth.refreshSession();
-      expect(rotated.error).toBeNull();
-      const reuse = await newClient(getBackend()).auth.refreshSession({ refresh_token: first });
-      expect({ status: reuse.error?.status, message: reuse.error?.message }).toEqual({
-        status: 400,
-        message: 'Invalid Refresh Token: Already Used',
+      expect((await user.client.auth.refreshSession()).error).toBeNull();
+      // The reply to the first rotation was lost: the client sends the same token again.
+      const retried = await newClient(getBackend()).auth.refreshSession({ refresh_token: first });
+      expect(retried.error).toBeNull();
+      expect(retried.data.session?.user.id).toBe(user.userId);
+    });
+
+    it('ends the session when a rotated refresh token comes back after the reuse interval', async () => {
+      const db = await openTestDatabase();
+      const strict = await startBackend({
+        port: 0,
+        db,
+        refreshReuseInterval: 0,
+        appDir: null,
+        updateDir: null,
+        secretDir: null,
       });
-      const next = await newClient(getBackend()).auth.refreshSession({
-        refresh_token: rotated.data.session?.refresh_token ?? '',
-      });
-      expect(next.error?.message).toBe('Invalid Refresh Token: Refresh Token Not Found');
+      try {
+        const backend = {
+          ...getBackend(),
+          url: strict.url,
+          anonKey: strict.anonKey,
+          confirmEmailUrl: strict.url,
+        };
+        const user = await createTestUser({ backend });
+        const first = user.session.refresh_token;
+        const rotated = await user.client.auth.refreshSession();
+        expect(rotated.error).toBeNull();
+        const reuse = await newClient(backend).auth.refreshSession({ refresh_token: first });
+        expect({ status: reuse.error?.status, message: reuse.error?.message }).toEqual({
+          status: 400,
+          message: 'Invalid Refresh Token: Already Used',
+        });
+        const next = await newClient(backend).auth.refreshSession({
+          refresh_token: rotated.data.session?.refresh_token ?? '',
+        });
+        expect(next.error?.message).toBe('Invalid Refresh Token: Refresh Token Not Found');
+      } finally {
+        await strict.close();
+        await db.close();
+      }
     });
 
     it('revokes the refresh token and the session on sign-out', async () => {
