@@ -19,6 +19,8 @@ export type TestBackend = {
   close(): Promise<void>;
   /** Runs one statement as the database owner, past every policy (test set-up only). */
   sql(text: string, params?: readonly unknown[]): Promise<Record<string, unknown>[]>;
+  /** Another listener over the same data that stays up when `stop` is called (to serve the app). */
+  extraListener(options: Partial<BackendOptions>): Promise<{ url: string; close(): Promise<void> }>;
   /** A client of the app's own shape with its session in the given store. */
   appClient(store?: MemorySecureStore, fetchImpl?: typeof fetch): SupabaseClient;
   /** A user with an organisation of its own; returns the signed-in client and ids. */
@@ -64,6 +66,17 @@ export async function startTestBackend(options: Partial<BackendOptions> = {}): P
     async close() {
       await listener?.close();
       await core.close();
+    },
+    async extraListener(extra) {
+      const l = await startBackend({
+        ...options,
+        ...extra,
+        db: core.db,
+        jwtSecret: testJwtSecret,
+        port: 0,
+        demoAccount: null,
+      });
+      return { url: l.url, close: () => l.close() };
     },
     sql(text, params = []) {
       return core.db.transaction((query) => query(text, params));

@@ -1,0 +1,124 @@
+// End-to-end journeys: the app built against a local backend, served by a second
+// listener (so the API can go away while the page stays), driven in Chromium.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { startTestBackend, type TestBackend } from '../src/test-support/backend';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export const demoEmail = 'demo@korvel.local';
+export const demoPassword = 'KorvelDemo2025Drive1';
+
+function chromiumPath(): string {
+  const configured = process.env.KORVEL_CHROMIUM?.trim();
+  if (configured) return configured;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim();
+}
+
+/** Builds the app with the given build-time settings into its own folder. */
+export async function buildApp(name: string, settings: Record<string, string>): Promise<string> {
+  const outDir = join(root, '.data', 'e2e', `${name}-${process.pid}`);
+  mkdirSync(outDir, { recursive: true });
+  const saved: Record<string, string | undefined> = {};
+  for (const [key, value] of Object.entries(settings)) {
+    saved[key] = process.env[key];
+    process.env[key] = value;
+  }
+  try {
+    await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  } finally {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+  return outDir;
+}
+
+export type E2eApp = {
+  backend: TestBackend;
+  appUrl: string;
+  browser: Browser;
+  /** A fresh phone-sized browser profile (its own storage) with the app opened. */
+  openApp(): Promise<{ context: BrowserContext; page: Page }>;
+  close(): Promise<void>;
+};
+
+export async function startE2eApp(options: { demo?: boolean } = {}): Promise<E2eApp> {
+  const backend = await startTestBackend(
+    options.demo ? { demoAccount: { email: demoEmail, password: demoPassword } } : {},
+  );
+  const appDir = await buildApp('app', { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey });
+  const appServer = await backend.extraListener({ appDir });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  return {
+    backend,
+    appUrl: `${appServer.url}/`,
+    browser,
+    async openApp() {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
+      const page = await context.newPage();
+      page.on('pageerror', (e) => console.error('page error:', e.message));
+      await page.goto(`${appServer.url}/`);
+      return { context, page };
+    },
+    async close() {
+      await browser.close();
+      await appServer.close();
+      await backend.close();
+    },
+  };
+}
+
+/** Signs up through the registration screen. */
+export async function register(
+  page: Page,
+  user: { name: string; organization: string; email: string; password: string },
+) {
+  await page.getByRole('button', { name: 'Регистрация' }).click();
+  await page.getByLabel('Имя / ФИО', { exact: true }).fill(user.name);
+  await page.getByLabel('Организация', { exact: true }).fill(user.organization);
+  await page.getByLabel('Email', { exact: true }).fill(user.email);
+  await page.getByLabel('Пароль', { exact: true }).fill(user.password);
+  await page.getByLabel('Подтверждение пароля', { exact: true }).fill(user.password);
+  await page.getByLabel('Согласие с условиями').check();
+  await page.getByRole('button', { name: 'Зарегистрироваться' }).click();
+}
+
+export async function signIn(page: Page, email: string, password: string) {
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Пароль', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Войти' }).click();
+}
+
+export async function openDrawer(page: Page) {
+  await page.getByRole('button', { name: 'Открыть меню' }).click();
+  await page.locator('ion-menu').getByText('Разделы').waitFor();
+}
+
+let emails = 0;
+export function uniqueEmail(): string {
+  emails += 1;
+  return `e2e${emails}-${Date.now()}@example.ru`;
+}
+
+/** Waits until the first match is shown. */
+export async function visible(locator: Locator): Promise<void> {
+  await locator.first().waitFor({ state: 'visible', timeout: 10_000 });
+}
