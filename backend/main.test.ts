@@ -47,10 +47,10 @@ function start(dataDir: string): Promise<Started> {
   });
 }
 
-function stop(child: ChildProcess): Promise<number | null> {
+function stop(child: ChildProcess): Promise<{ code: number | null; signal: string | null }> {
   return new Promise((resolve) => {
     child.removeAllListeners('exit');
-    child.on('exit', (code) => resolve(code));
+    child.on('exit', (code, signal) => resolve({ code, signal }));
     child.kill('SIGTERM');
   });
 }
@@ -71,7 +71,7 @@ describe('npm run backend', () => {
       password: 'demo-password-from-setting',
     });
     expect(signIn.error).toBeNull();
-    expect(await stop(first.child)).toBe(0);
+    expect(await stop(first.child)).toEqual({ code: 0, signal: null });
 
     const secretFile = join(dataDir, 'jwt-secret');
     expect(statSync(secretFile).mode & 0o777).toBe(0o600);
@@ -80,7 +80,7 @@ describe('npm run backend', () => {
 
     const second = await start(dataDir);
     expect(second.line.anonKey).toBe(first.line.anonKey);
-    expect(await stop(second.child)).toBe(0);
+    expect(await stop(second.child)).toEqual({ code: 0, signal: null });
     for (const run of [first, second]) {
       expect(run.output()).not.toContain(secret);
       expect(run.output()).not.toContain('demo-password-from-setting');

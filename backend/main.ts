@@ -2,7 +2,7 @@
 // environment; see backend/README.md.
 import { resolve } from 'node:path';
 import { defaultDemoEmail, defaultDemoPassword } from './demo';
-import { startBackend } from './server';
+import { type Backend, startBackend } from './server';
 
 const env = process.env;
 
@@ -14,7 +14,27 @@ function intSetting(name: string, fallback: number): number {
   return value;
 }
 
-const backend = await startBackend({
+// Handlers first: a signal that arrives while starting, or right after the line below, must still stop
+// the backend cleanly instead of killing it mid-write.
+let stopping = false;
+let started: Promise<Backend> | undefined;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  (started ?? Promise.reject(new Error('not started')))
+    .then((backend) => backend.close())
+    .then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`backend stop failed: ${String(error)}`);
+        process.exit(1);
+      },
+    );
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+
+started = startBackend({
   port: intSetting('KORVEL_BACKEND_PORT', 54321),
   dataDir: resolve(env.KORVEL_BACKEND_DATA || '.data/backend'),
   ...(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : {}),
@@ -31,19 +51,5 @@ const backend = await startBackend({
   },
 });
 
+const backend = await started;
 console.log(JSON.stringify({ url: backend.url, anonKey: backend.anonKey }));
-
-let stopping = false;
-const stop = () => {
-  if (stopping) return;
-  stopping = true;
-  backend.close().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(`backend stop failed: ${String(error)}`);
-      process.exit(1);
-    },
-  );
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);

@@ -122,14 +122,20 @@ export class RestService {
     const method = req.method ?? 'GET';
     const segments = path.split('/').filter(Boolean);
     if (segments.length !== 1) {
-      throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
+      throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
     }
     const profile = header(req, method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
     if (profile !== undefined && profile !== 'public') {
       throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public');
     }
     const builder = new SqlBuilder(this.schema);
-    const table = builder.table(decodeURIComponent(segments[0] as string));
+    let tableName: string;
+    try {
+      tableName = decodeURIComponent(segments[0] as string);
+    } catch {
+      throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
+    }
+    const table = builder.table(tableName);
     const select = parseSelect(url.searchParams.get('select') ?? '*');
     const filters: Filter[] = [];
     for (const [key, value] of url.searchParams) {
