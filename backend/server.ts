@@ -83,7 +83,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       await ensureDemoAccount(db, options.demoAccount.email, options.demoAccount.password);
     const schema = await loadSchemaCache(db);
 
-    const server = createServer();
+    // Browsers keep idle connections for minutes; closing them after Node's default 5 s races with a
+    // request on a reused socket, which the client then sees as a network error.
+    const server = createServer({ keepAliveTimeout: 65_000, headersTimeout: 70_000 });
     const port = options.port ?? 54321;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
