@@ -59,6 +59,8 @@ export function statusForSqlState(code: string, role: string): number {
 
 interface Prefer {
   representation: boolean;
+  /** Any count= preference; every kind is answered with the exact count. */
+  count: boolean;
   resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
 }
 
@@ -70,6 +72,7 @@ function parsePrefer(req: IncomingMessage): Prefer {
   const resolution = tokens.find((t) => t.startsWith('resolution='))?.slice('resolution='.length);
   return {
     representation: tokens.includes('return=representation'),
+    count: tokens.some((t) => t.startsWith('count=')),
     resolution: resolution === 'merge-duplicates' || resolution === 'ignore-duplicates' ? resolution : null,
   };
 }
@@ -79,6 +82,9 @@ interface Plan {
   params: unknown[];
   /** False for writes answered without rows. */
   returnsRows: boolean;
+  /** Counts every matching row, regardless of limit and offset. */
+  total?: { sql: string; params: unknown[] };
+  offset?: number;
 }
 
 export class RestService {
@@ -154,7 +160,7 @@ export class RestService {
     switch (method) {
       case 'GET':
       case 'HEAD':
-        plan = this.#selectPlan(builder, table, select, filters, order, url);
+        plan = this.#selectPlan(builder, table, select, filters, order, url, prefer.count);
         status = 200;
         break;
       case 'POST':
@@ -187,12 +193,17 @@ export class RestService {
           `The result contains ${count} rows`,
         );
       }
-      return { body: String(row.body ?? '[]'), count };
+      const total = plan.total
+        ? Number((await query(plan.total.sql, plan.total.params))[0]?.total ?? 0)
+        : null;
+      return { body: String(row.body ?? '[]'), count, total };
     });
 
     if (!plan.returnsRows) return sendEmpty(res, status);
     const text = wantsObject ? unwrapSingle(result.body) : result.body;
-    const range = result.count === 0 ? '*/*' : `0-${result.count - 1}/*`;
+    const first = plan.offset ?? 0;
+    const shown = result.count === 0 ? '*' : `${first}-${first + result.count - 1}`;
+    const range = `${shown}/${result.total ?? '*'}`;
     if (method === 'HEAD') return sendEmpty(res, status, { 'Content-Range': range });
     sendText(res, status, text, {
       'Content-Range': range,
@@ -228,7 +239,18 @@ export class RestService {
     filters: Filter[],
     order: OrderTerm[],
     url: URL,
+    withTotal: boolean,
   ): Plan {
+    let total: Plan['total'];
+    if (withTotal) {
+      const counter = new SqlBuilder(this.schema);
+      const countAlias = counter.alias();
+      const where = counter.where(table, countAlias, filters);
+      total = {
+        sql: `SELECT count(*)::bigint::text AS total FROM public.${ident(table.name)} AS ${countAlias}${where}`,
+        params: counter.params,
+      };
+    }
     const alias = builder.alias();
     let sql = `SELECT ${alias}.* FROM public.${ident(table.name)} AS ${alias}`;
     sql += builder.where(table, alias, filters);
@@ -244,6 +266,8 @@ export class RestService {
       sql: this.#aggregate(builder, table, select, `(${sql})`),
       params: builder.params,
       returnsRows: true,
+      ...(total ? { total } : {}),
+      offset: Number(url.searchParams.get('offset') ?? 0),
     };
   }
 

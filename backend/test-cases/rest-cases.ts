@@ -167,6 +167,21 @@ export function restCases(getBackend: () => TestBackendInfo): void {
     });
   });
 
+  it('counts all matching rows beside a page of them, and for a head request', async () => {
+    const page = await ctx.db
+      .from('vehicles')
+      .select('brand', { count: 'exact' })
+      .eq('tenant_id', ctx.tenant)
+      .order('brand')
+      .range(1, 1);
+    expect([page.data, page.count]).toEqual([[{ brand: 'Новый' }], 3]);
+    const head = await ctx.db
+      .from('vehicles')
+      .select('*', { count: 'exact', head: true })
+      .eq('tenant_id', ctx.tenant);
+    expect([head.status, head.count]).toEqual([200, 3]);
+  });
+
   describe('writes', () => {
     it('merges an upsert into the existing row and keeps the columns it does not send', async () => {
       const row = vehicleRow(ctx.tenant, { brand: 'МАЗ', model: '6430' });
