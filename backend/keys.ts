@@ -72,7 +72,10 @@ export class Keys {
 
   async verify(token: string): Promise<VerifyResult> {
     try {
-      const { payload } = await jwtVerify(token, this.#key, { algorithms: ['HS256'] });
+      const { payload } = await jwtVerify(token, this.#key, {
+        algorithms: ['HS256'],
+        requiredClaims: ['exp'],
+      });
       const role = payload.role;
       if (typeof role !== 'string' || !(apiRoles as readonly string[]).includes(role)) {
         return { ok: false, reason: 'invalid' };

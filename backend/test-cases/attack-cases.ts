@@ -339,6 +339,19 @@ export function attackCases(getBackend: () => TestBackendInfo): void {
           401,
           'PGRST301',
         ],
+        [
+          'a token that never expires',
+          async (c, b) =>
+            clientWithToken(
+              b,
+              await signTestToken(
+                { sub: c.victim.user.userId, role: 'authenticated', aud: 'authenticated' },
+                b,
+              ),
+            ),
+          401,
+          'PGRST301',
+        ],
         ['the anon key', async (_c, b) => newClient(b), 401, '42501'],
       ];
 
