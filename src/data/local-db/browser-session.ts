@@ -1,15 +1,17 @@
 // Node side of the Chromium runs: serves the harness page with Vite and opens it with playwright-core.
 import { execFileSync } from 'node:child_process';
-import { dirname, resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 
 export interface BrowserSession {
   readonly url: string;
-  readonly browser: Browser;
+  readonly context: BrowserContext;
   /** A new tab in the shared browser context (same origin storage). */
   openPage(): Promise<Page>;
   close(): Promise<void>;
@@ -34,11 +36,16 @@ export async function startBrowserSession(): Promise<BrowserSession> {
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('vite did not listen');
   const url = `http://127.0.0.1:${address.port}/src/data/local-db/browser-harness.html`;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
-  const context = await browser.newContext();
+  // A profile on disk, as a user's: `browser.newContext()` is off the record, and there Chromium keeps
+  // OPFS in memory behind one IPC round trip per access-handle read or write (~1 ms each).
+  const profile = mkdtempSync(join(tmpdir(), 'korvel-chromium-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+  });
   return {
     url,
-    browser,
+    context,
     async openPage() {
       const page = await context.newPage();
       page.on('pageerror', (e) => console.error('page error:', e));
@@ -47,8 +54,9 @@ export async function startBrowserSession(): Promise<BrowserSession> {
       return page;
     },
     async close() {
-      await browser.close();
+      await context.close();
       await server.close();
+      rmSync(profile, { recursive: true, force: true });
     },
   };
 }
