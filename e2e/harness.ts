@@ -26,7 +26,8 @@ export async function buildApp(name: string, settings: Record<string, string>): 
   const outDir = join(root, '.data', 'e2e', `${name}-${process.pid}`);
   mkdirSync(outDir, { recursive: true });
   const saved: Record<string, string | undefined> = {};
-  for (const [key, value] of Object.entries(settings)) {
+  // The test runner sets NODE_ENV=test, which would give a development build of React.
+  for (const [key, value] of Object.entries({ ...settings, NODE_ENV: 'production' })) {
     saved[key] = process.env[key];
     process.env[key] = value;
   }

@@ -1,27 +1,23 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppFrame, setupAppFrame } from './app/app-frame';
+import './app/base.css';
 import { KorvelInspectApp } from './app/korvel-inspect-app';
 import { KorvelInspectAppState } from './app/korvel-inspect-app-state';
 import { runStartup } from './app/startup';
 import { StartupErrorApp } from './app/startup-error-app';
 import { StartupProgressPage } from './app/startup-progress-page';
 import { SupabaseBootstrap } from './data/auth/supabase-bootstrap';
+import { LocalDatabaseLockedError, LocalDbCorruptError } from './data/local-db/errors';
 import { createAppRepository } from './data/repositories/app-repository-factory';
 import { CapacitorConnectivityMonitor } from './platform/connectivity';
+import { logFailure } from './platform/debug-log';
 import { PlatformLifecycle } from './platform/lifecycle';
-
-setupAppFrame();
 
 const rootElement = document.getElementById('root');
 if (!rootElement) throw new Error('root element is missing');
 const root = createRoot(rootElement);
 
-root.render(
-  <AppFrame>
-    <StartupProgressPage />
-  </AppFrame>,
-);
+root.render(<StartupProgressPage />);
 
 const outcome = await runStartup({ bootstrap: SupabaseBootstrap, createAppRepository });
 if (outcome.kind === 'error') {
@@ -40,4 +36,21 @@ if (outcome.kind === 'error') {
       <KorvelInspectApp controller={controller} authService={config.authService} />
     </StrictMode>,
   );
+
+  // After the first screen is up: open the database and fetch the signed-in screens,
+  // so neither waits for the other nor delays the login form.
+  const prepare = () => {
+    // Everything fetched before this mark was needed for the first screen.
+    performance.mark('korvel:first-screen-ready');
+    void import('./app/signed-in-app');
+    config.repository.warmUp?.().catch((error: unknown) => {
+      logFailure('open local database', error);
+      if (error instanceof LocalDatabaseLockedError || error instanceof LocalDbCorruptError) {
+        controller.dispose();
+        root.render(<StartupErrorApp error={error} />);
+      }
+    });
+  };
+  if ('requestIdleCallback' in window) window.requestIdleCallback(prepare, { timeout: 1000 });
+  else setTimeout(prepare, 200);
 }

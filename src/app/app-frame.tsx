@@ -7,15 +7,8 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
 
-let ionicReady = false;
-
-export function setupAppFrame(): void {
-  if (ionicReady) return;
-  setupIonicReact({ mode: 'md' });
-  document.documentElement.lang = 'ru';
-  document.title = 'Korvel Rizuviv';
-  ionicReady = true;
-}
+// The Ionic frame comes with the signed-in shell; the first screen does without it.
+setupIonicReact({ mode: 'md' });
 
 export function AppFrame({ children }: { children: ReactNode }) {
   return <IonApp>{children}</IonApp>;

@@ -1,12 +1,11 @@
 import { lazy, Suspense, useSyncExternalStore } from 'react';
 import type { AuthService } from '../data/auth/auth-service';
 import { LoginScreen } from '../features/auth/login-screen';
-import { AppFrame } from './app-frame';
 import type { KorvelInspectAppState } from './korvel-inspect-app-state';
 import { StartupProgressPage } from './startup-progress-page';
 
 // The signed-in shell loads after the first screen.
-const AppShell = lazy(() => import('../features/shell/app-shell').then((m) => ({ default: m.AppShell })));
+const SignedInApp = lazy(() => import('./signed-in-app').then((m) => ({ default: m.SignedInApp })));
 
 /** The root: progress while auth initialises, then the login screen or the shell. */
 export function KorvelInspectApp(props: {
@@ -21,7 +20,7 @@ export function KorvelInspectApp(props: {
   } else if (state.isAuthenticated) {
     screen = (
       <Suspense fallback={<StartupProgressPage />}>
-        <AppShell
+        <SignedInApp
           onLogout={controller.onLogout}
           isOffline={state.isOffline}
           vehicles={state.vehicles}
@@ -44,5 +43,5 @@ export function KorvelInspectApp(props: {
       />
     );
   }
-  return <AppFrame>{screen}</AppFrame>;
+  return screen;
 }

@@ -1,14 +1,8 @@
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-
 /** Shown while authentication and storage initialise. */
 export function StartupProgressPage() {
   return (
-    <IonPage>
-      <IonContent>
-        <div className="startup-progress" role="status" aria-live="polite">
-          <IonSpinner name="crescent" color="primary" aria-label="Загрузка" />
-        </div>
-      </IonContent>
-    </IonPage>
+    <div className="startup-progress" role="status" aria-live="polite" aria-label="Загрузка">
+      <span className="startup-progress__spinner" />
+    </div>
   );
 }

@@ -36,5 +36,5 @@ export async function createAppRepository(): Promise<AppRepository> {
     new PlatformDeviceFileReader(),
   );
   const syncService = new SupabaseDirectSyncService(client, media, 15_000);
-  return LocalDatabaseAppRepository.configure({ db, syncService });
+  return LocalDatabaseAppRepository.configure({ db, syncService, deferInitialization: true });
 }

@@ -13,4 +13,6 @@ export interface AppRepository {
     options?: { onSyncProgress?: InspectionSyncProgressCallback; progressInspectionId?: string | null },
   ): Promise<void>;
   retryPendingSync(): Promise<void>;
+  /** Prepares storage ahead of first use (opens the database); optional. */
+  warmUp?(): Promise<void>;
 }

@@ -62,6 +62,7 @@ const defectColumns = localInspectionDefectsDef.columns.map((c) => `d."${c.name}
  */
 export class LocalDatabaseAppRepository implements AppRepository {
   private readonly draftTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private initialization: Promise<void> | null = null;
 
   constructor(
     readonly db: AppDatabase,
@@ -69,17 +70,38 @@ export class LocalDatabaseAppRepository implements AppRepository {
     private readonly legacyStore: LocalAppStore = new LocalAppStore(appPreferences),
   ) {}
 
+  /**
+   * With `deferInitialization` the database is opened and the first-run import done
+   * on first use (or `warmUp`), so the first screen does not wait for the engine.
+   */
   static async configure(
     options: {
       db?: AppDatabase;
       syncService?: SupabaseDirectSyncService | null;
       legacyStore?: LocalAppStore;
+      deferInitialization?: boolean;
     } = {},
   ): Promise<LocalDatabaseAppRepository> {
     const db = options.db ?? new AppDatabase(openConnection());
     const repository = new LocalDatabaseAppRepository(db, options.syncService ?? null, options.legacyStore);
-    await repository.initializeFromSharedPreferences();
+    if (!options.deferInitialization) await repository.ready();
     return repository;
+  }
+
+  /** Opens the database and runs the first-run import; a failure is tried again next time. */
+  warmUp(): Promise<void> {
+    return this.ready();
+  }
+
+  private ready(): Promise<void> {
+    if (!this.initialization) {
+      const running = this.initializeFromSharedPreferences();
+      this.initialization = running;
+      running.catch(() => {
+        if (this.initialization === running) this.initialization = null;
+      });
+    }
+    return this.initialization;
   }
 
   /** Imports the legacy or demonstration data once, into the local default tenant. */
@@ -102,6 +124,7 @@ export class LocalDatabaseAppRepository implements AppRepository {
   async loadSnapshot(): Promise<AppDataSnapshot> {
     const tenantId = this.scopedTenantId();
     if (tenantId === null) return { vehicles: [], inspections: [] };
+    await this.ready();
     // One transaction, so a save cannot land between the two lists.
     return this.db.transaction(async (tx) => ({
       vehicles: await this.loadVehicles(tx, tenantId),
@@ -236,6 +259,7 @@ export class LocalDatabaseAppRepository implements AppRepository {
   async saveSnapshot(snapshot: AppDataSnapshot): Promise<void> {
     const tenantId = this.scopedTenantId();
     if (tenantId === null) return;
+    await this.ready();
     await this.db.transaction((tx) => this.replaceSnapshot(tx, snapshot, tenantId));
     this.scheduleDraftSyncs(snapshot.inspections);
     await this.syncPendingAndStore();
@@ -247,6 +271,7 @@ export class LocalDatabaseAppRepository implements AppRepository {
   ): Promise<void> {
     const tenantId = this.scopedTenantId();
     if (tenantId === null) return;
+    await this.ready();
     await this.db.transaction((tx) =>
       this.writeInspections(tx, [withSyncedNewDefectCount(inspection)], tenantId),
     );

@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { alertCircle, checkmarkCircle, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { type ReactNode, useId } from 'react';
+import { SvgIcon } from '../../widgets/svg-icon';
 import './auth-glass.css';
 
 const circles = [
@@ -98,7 +98,7 @@ export function AuthGlassField(props: AuthGlassFieldProps) {
         {props.label}
       </label>
       <div className="auth-field__box">
-        <IonIcon icon={props.icon} aria-hidden="true" />
+        <SvgIcon icon={props.icon} className="auth-field__icon" />
         <input
           id={id}
           className="auth-field__input"
@@ -127,7 +127,7 @@ export function AuthGlassField(props: AuthGlassFieldProps) {
             disabled={props.toggleEnabled === false}
             onClick={props.onToggleHidden}
           >
-            <IonIcon icon={props.hidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+            <SvgIcon icon={props.hidden ? eyeOutline : eyeOffOutline} className="auth-field__icon" />
           </button>
         )}
       </div>
@@ -143,7 +143,7 @@ export function AuthGlassField(props: AuthGlassFieldProps) {
 export function AuthGlassAlert({ kind, message }: { kind: 'success' | 'error'; message: string }) {
   return (
     <div className={`auth-alert auth-alert--${kind}`} role={kind === 'error' ? 'alert' : 'status'}>
-      <IonIcon icon={kind === 'success' ? checkmarkCircle : alertCircle} aria-hidden="true" />
+      <SvgIcon icon={kind === 'success' ? checkmarkCircle : alertCircle} />
       <span>{message}</span>
     </div>
   );

@@ -1,6 +1,5 @@
-import { IonContent, IonPage } from '@ionic/react';
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { buildSetting } from '../../app/config';
 import type { AuthService } from '../../data/auth/auth-service';
 import { SupabaseBootstrap } from '../../data/auth/supabase-bootstrap';
@@ -38,6 +37,13 @@ export function LoginScreen(props: AuthScreenProps) {
   const [fieldErrors, setFieldErrors] = useState<{ email?: string; password?: string }>({});
   const [registering, setRegistering] = useState(false);
   const mounted = useRef(true);
+  // Set in the effect too: a remount (StrictMode, a fast refresh) must count as mounted again.
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const validate = (): boolean => {
     const errors = {
@@ -104,49 +110,47 @@ export function LoginScreen(props: AuthScreenProps) {
   }
 
   return (
-    <IonPage>
-      <IonContent fullscreen>
-        <AuthGlassScaffold>
-          <AuthBrandHeader />
-          <AuthGlassFormCard onSubmit={submit}>
-            <AuthFormTitle title="Вход в Korvel Rizuviv" subtitle="Учётная запись Korvel Fleet" />
-            <AuthGlassField
-              label="Email"
-              icon={mailOutline}
-              type="email"
-              autoComplete="email"
-              value={email}
-              onChange={setEmail}
-              enabled={!busy}
-              error={fieldErrors.email ?? null}
+    <div className="auth-page">
+      <AuthGlassScaffold>
+        <AuthBrandHeader />
+        <AuthGlassFormCard onSubmit={submit}>
+          <AuthFormTitle title="Вход в Korvel Rizuviv" subtitle="Учётная запись Korvel Fleet" />
+          <AuthGlassField
+            label="Email"
+            icon={mailOutline}
+            type="email"
+            autoComplete="email"
+            value={email}
+            onChange={setEmail}
+            enabled={!busy}
+            error={fieldErrors.email ?? null}
+          />
+          <AuthGlassField
+            label="Пароль"
+            icon={lockClosedOutline}
+            autoComplete="current-password"
+            value={password}
+            onChange={setPassword}
+            enabled={!busy}
+            hidden={passwordHidden}
+            onToggleHidden={() => setPasswordHidden((h) => !h)}
+            toggleEnabled={!busy}
+            submitOnEnter
+            error={fieldErrors.password ?? null}
+          />
+          {!authEnabled && (
+            <AuthGlassAlert
+              kind="error"
+              message="Для входа нужны SUPABASE_URL и SUPABASE_ANON_KEY (scripts/run_vidad_supabase.ps1)."
             />
-            <AuthGlassField
-              label="Пароль"
-              icon={lockClosedOutline}
-              autoComplete="current-password"
-              value={password}
-              onChange={setPassword}
-              enabled={!busy}
-              hidden={passwordHidden}
-              onToggleHidden={() => setPasswordHidden((h) => !h)}
-              toggleEnabled={!busy}
-              submitOnEnter
-              error={fieldErrors.password ?? null}
-            />
-            {!authEnabled && (
-              <AuthGlassAlert
-                kind="error"
-                message="Для входа нужны SUPABASE_URL и SUPABASE_ANON_KEY (scripts/run_vidad_supabase.ps1)."
-              />
-            )}
-            {infoMessage && <AuthGlassAlert kind="success" message={infoMessage} />}
-            {errorMessage && <AuthGlassAlert kind="error" message={errorMessage} />}
-            <AuthPrimaryButton label="Войти" enabled={authEnabled} loading={busy} />
-            <AuthSecondaryButton label="Регистрация" enabled={!busy} onPress={() => setRegistering(true)} />
-          </AuthGlassFormCard>
-          <AuthDemoOutlineButton enabled={authEnabled && !busy} onPress={demoSignIn} />
-        </AuthGlassScaffold>
-      </IonContent>
-    </IonPage>
+          )}
+          {infoMessage && <AuthGlassAlert kind="success" message={infoMessage} />}
+          {errorMessage && <AuthGlassAlert kind="error" message={errorMessage} />}
+          <AuthPrimaryButton label="Войти" enabled={authEnabled} loading={busy} />
+          <AuthSecondaryButton label="Регистрация" enabled={!busy} onPress={() => setRegistering(true)} />
+        </AuthGlassFormCard>
+        <AuthDemoOutlineButton enabled={authEnabled && !busy} onPress={demoSignIn} />
+      </AuthGlassScaffold>
+    </div>
   );
 }

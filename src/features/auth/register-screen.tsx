@@ -1,9 +1,9 @@
-import { IonContent, IonPage, useIonToast } from '@ionic/react';
 import { isAuthError } from '@supabase/supabase-js';
 import { businessOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { openExternalUrlWithFeedback, publicPageUrl } from '../../app/external-urls';
 import { localizeAuthErrorMessage } from '../../data/auth/auth-errors';
+import { useSnackBar } from '../../widgets/snack-bar';
 import {
   AuthBrandHeader,
   AuthFormTitle,
@@ -37,14 +37,15 @@ export function RegisterScreen(props: AuthScreenProps & { onClose: (result: stri
   const [busy, setBusy] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<Partial<Record<Fields, string>>>({});
-  const [presentToast] = useIonToast();
+  const [showSnackBar, snackBar] = useSnackBar();
   const mounted = useRef(true);
-  useEffect(
-    () => () => {
+  // Set in the effect too: a remount (StrictMode, a fast refresh) must count as mounted again.
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const set = (field: Fields) => (value: string) => setValues((v) => ({ ...v, [field]: value }));
 
@@ -95,11 +96,7 @@ export function RegisterScreen(props: AuthScreenProps & { onClose: (result: stri
   };
 
   const openPage = (path: '/offer' | '/privacy') =>
-    openExternalUrlWithFeedback(
-      publicPageUrl(path),
-      (message) => void presentToast({ message, duration: 4000, position: 'bottom' }),
-      () => mounted.current,
-    );
+    openExternalUrlWithFeedback(publicPageUrl(path), showSnackBar, () => mounted.current);
 
   const field = (name: Fields) => ({
     value: values[name],
@@ -109,87 +106,81 @@ export function RegisterScreen(props: AuthScreenProps & { onClose: (result: stri
   });
 
   return (
-    <IonPage>
-      <IonContent fullscreen>
-        <AuthGlassScaffold>
-          <AuthBrandHeader />
-          <AuthGlassFormCard onSubmit={() => void submit()}>
-            <AuthFormTitle title="Регистрация" subtitle="Создание учётной записи Korvel Fleet" />
-            <AuthGlassField
-              label="Имя / ФИО"
-              icon={personOutline}
-              autoComplete="name"
-              {...field('fullName')}
+    <div className="auth-page">
+      <AuthGlassScaffold>
+        <AuthBrandHeader />
+        <AuthGlassFormCard onSubmit={() => void submit()}>
+          <AuthFormTitle title="Регистрация" subtitle="Создание учётной записи Korvel Fleet" />
+          <AuthGlassField label="Имя / ФИО" icon={personOutline} autoComplete="name" {...field('fullName')} />
+          <AuthGlassField
+            label="Организация"
+            icon={businessOutline}
+            autoComplete="organization"
+            {...field('organization')}
+          />
+          <AuthGlassField
+            label="Email"
+            icon={mailOutline}
+            type="email"
+            autoComplete="email"
+            {...field('email')}
+          />
+          <AuthGlassField
+            label="Пароль"
+            icon={lockClosedOutline}
+            autoComplete="new-password"
+            hidden={hidden.password}
+            onToggleHidden={() => setHidden((h) => ({ ...h, password: !h.password }))}
+            toggleEnabled={!busy}
+            {...field('password')}
+          />
+          <AuthGlassField
+            label="Подтверждение пароля"
+            icon={lockClosedOutline}
+            autoComplete="new-password"
+            hidden={hidden.confirmation}
+            onToggleHidden={() => setHidden((h) => ({ ...h, confirmation: !h.confirmation }))}
+            toggleEnabled={!busy}
+            submitOnEnter
+            {...field('confirmation')}
+          />
+          <div className="auth-consent">
+            <input
+              id="register-consent"
+              type="checkbox"
+              checked={consent}
+              disabled={busy}
+              aria-label="Согласие с условиями"
+              onChange={(event) => setConsent(event.target.checked)}
             />
-            <AuthGlassField
-              label="Организация"
-              icon={businessOutline}
-              autoComplete="organization"
-              {...field('organization')}
+            <span>
+              Я принимаю условия{' '}
+              <button type="button" className="auth-link" onClick={() => openPage('/offer')}>
+                Договора-оферты
+              </button>{' '}
+              и{' '}
+              <button type="button" className="auth-link" onClick={() => openPage('/privacy')}>
+                Политики обработки персональных данных
+              </button>
+              .
+            </span>
+          </div>
+          {!authEnabled && (
+            <AuthGlassAlert
+              kind="error"
+              message="Для регистрации нужны SUPABASE_URL и SUPABASE_ANON_KEY (scripts/run_vidad_supabase.ps1)."
             />
-            <AuthGlassField
-              label="Email"
-              icon={mailOutline}
-              type="email"
-              autoComplete="email"
-              {...field('email')}
-            />
-            <AuthGlassField
-              label="Пароль"
-              icon={lockClosedOutline}
-              autoComplete="new-password"
-              hidden={hidden.password}
-              onToggleHidden={() => setHidden((h) => ({ ...h, password: !h.password }))}
-              toggleEnabled={!busy}
-              {...field('password')}
-            />
-            <AuthGlassField
-              label="Подтверждение пароля"
-              icon={lockClosedOutline}
-              autoComplete="new-password"
-              hidden={hidden.confirmation}
-              onToggleHidden={() => setHidden((h) => ({ ...h, confirmation: !h.confirmation }))}
-              toggleEnabled={!busy}
-              submitOnEnter
-              {...field('confirmation')}
-            />
-            <div className="auth-consent">
-              <input
-                id="register-consent"
-                type="checkbox"
-                checked={consent}
-                disabled={busy}
-                aria-label="Согласие с условиями"
-                onChange={(event) => setConsent(event.target.checked)}
-              />
-              <span>
-                Я принимаю условия{' '}
-                <button type="button" className="auth-link" onClick={() => openPage('/offer')}>
-                  Договора-оферты
-                </button>{' '}
-                и{' '}
-                <button type="button" className="auth-link" onClick={() => openPage('/privacy')}>
-                  Политики обработки персональных данных
-                </button>
-                .
-              </span>
-            </div>
-            {!authEnabled && (
-              <AuthGlassAlert
-                kind="error"
-                message="Для регистрации нужны SUPABASE_URL и SUPABASE_ANON_KEY (scripts/run_vidad_supabase.ps1)."
-              />
-            )}
-            {errorMessage && <AuthGlassAlert kind="error" message={errorMessage} />}
-            <AuthPrimaryButton label="Зарегистрироваться" enabled={authEnabled} loading={busy} />
-            <AuthSecondaryButton
-              label="Уже есть аккаунт? Войти"
-              enabled={!busy}
-              onPress={() => onClose(null)}
-            />
-          </AuthGlassFormCard>
-        </AuthGlassScaffold>
-      </IonContent>
-    </IonPage>
+          )}
+          {errorMessage && <AuthGlassAlert kind="error" message={errorMessage} />}
+          <AuthPrimaryButton label="Зарегистрироваться" enabled={authEnabled} loading={busy} />
+          <AuthSecondaryButton
+            label="Уже есть аккаунт? Войти"
+            enabled={!busy}
+            onPress={() => onClose(null)}
+          />
+        </AuthGlassFormCard>
+      </AuthGlassScaffold>
+      {snackBar}
+    </div>
   );
 }
