@@ -144,6 +144,7 @@ async function run(backend: TestBackend, withMedia: boolean): Promise<RunFigures
   const start = performance.now();
   const result = await sync.syncPendingSnapshot({ vehicles, inspections: acts });
   const tableMs = performance.now() - start;
+  await sync.backgroundMediaIdle();
   await Promise.all(uploads);
   const allImagesMs = performance.now() - start;
   counting = false;

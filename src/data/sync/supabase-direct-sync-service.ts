@@ -49,6 +49,8 @@ function check<T extends { error: unknown }>(result: T): T {
  */
 export class SupabaseDirectSyncService {
   private lastInspectionSyncErrors = new Map<string, string>();
+  // Background images go one act at a time, so they do not crowd out the act rows.
+  private backgroundMedia: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly client: SupabaseClient,
@@ -73,6 +75,8 @@ export class SupabaseDirectSyncService {
   ): Promise<AppDataSnapshot> {
     const errors = new Map<string, string>();
     const acts = [...snapshot.inspections];
+    // A vehicle shared by many acts is sent once per run (its record does not change within it).
+    const sentVehicles = new Set<string>();
     try {
       for (const candidate of syncCandidates(acts)) {
         const index = acts.findIndex((a) => a.id === candidate.id);
@@ -86,7 +90,10 @@ export class SupabaseDirectSyncService {
         const onProgress = foreground ? options.onProgress : undefined;
         try {
           onProgress?.(sendingActProgress);
-          await this.syncVehicle(vehicle);
+          if (!sentVehicles.has(vehicle.id)) {
+            await this.syncVehicle(vehicle);
+            sentVehicles.add(vehicle.id);
+          }
           await this.upsertInspection(Inspection.copyWith(candidate, { syncStatus: 'synced' }));
         } catch (error) {
           errors.set(candidate.id, formatSyncError(error));
@@ -96,7 +103,7 @@ export class SupabaseDirectSyncService {
         const sent = Inspection.copyWith(candidate, { syncStatus: 'synced' });
         acts[index] = sent;
         if (foreground) await this.syncInspectionMediaWithGrace(sent, onProgress);
-        else void this.syncInspectionMediaSafely(sent);
+        else this.queueBackgroundMedia(sent);
       }
     } finally {
       this.lastInspectionSyncErrors = errors;
@@ -219,6 +226,15 @@ export class SupabaseDirectSyncService {
     if (act.defects.length === 0) return;
     const rows = act.defects.map((d) => defectToSupabase(act, d, tenantId));
     check(await this.client.from('inspection_defects').insert(rows));
+  }
+
+  /** Settles when every background image upload queued so far has ended. */
+  backgroundMediaIdle(): Promise<void> {
+    return this.backgroundMedia;
+  }
+
+  private queueBackgroundMedia(act: Inspection): void {
+    this.backgroundMedia = this.backgroundMedia.then(() => this.syncInspectionMediaSafely(act));
   }
 
   private async syncInspectionMediaSafely(
