@@ -33,8 +33,14 @@ async function open(o: WorkerOpen): Promise<null> {
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: vfsName, directory });
   const db = new pool.OpfsSAHPoolDb(`/${o.fileName}`);
   engine = new SqliteEngine(sqlite3, db.pointer as number, () => db.close());
+  // A rollback journal synced in full (sahpool has no WAL). PERSIST commits by zeroing the journal's
+  // header instead of deleting it, which on sahpool also rewrote and flushed the pool slot's metadata
+  // and truncated the file on every commit; the limit bounds the space a big transaction leaves behind.
   // No temp directory in OPFS: sorts and temp tables stay in memory.
-  engine.script('PRAGMA temp_store = MEMORY; PRAGMA cache_size = -16000;');
+  engine.script(
+    'PRAGMA journal_mode = PERSIST; PRAGMA journal_size_limit = 4194304; PRAGMA synchronous = FULL; ' +
+      'PRAGMA temp_store = MEMORY; PRAGMA cache_size = -16000;',
+  );
   return null;
 }
 

@@ -206,20 +206,33 @@ export class LocalTable<T extends TableDef> {
   ): { sql: string; params: SqlParam[] } {
     const cols: ColumnDef[] = [];
     const params: SqlParam[] = [];
-    // Declaration order, so equal shapes give equal SQL whatever the key order of the object.
+    // Declaration order, so equal shapes give equal SQL whatever the key order of the object. The
+    // shape key is a bit set of present columns: joining column names per row cost more than binding.
     const given = companion as Record<string, unknown>;
-    for (const c of this.def.columns) {
+    const columns = this.def.columns;
+    let key: string = onConflict;
+    let word = 0;
+    for (let i = 0; i < columns.length; i++) {
+      const c = columns[i] as ColumnDef;
       const v = given[c.field];
       if (v === undefined) {
         if (!c.nullable && c.defaultValue === undefined)
           throw new LocalDbMissingColumnError(this.def.name, c.name);
-        continue;
+      } else {
+        cols.push(c);
+        params.push(toSqlValue(this.def.name, c, v));
+        word |= 1 << (i & 31);
       }
-      cols.push(c);
-      params.push(toSqlValue(this.def.name, c, v));
+      if ((i & 31) === 31 || i === columns.length - 1) {
+        key += `|${word >>> 0}`;
+        word = 0;
+      }
     }
-    for (const field of Object.keys(given)) if (given[field] !== undefined) this.column(field);
-    const key = `${onConflict}|${cols.map((c) => c.name).join(',')}`;
+    let defined = 0;
+    for (const field in given) if (given[field] !== undefined) defined++;
+    // More defined fields than matched columns: one of them is not a column (it throws).
+    if (defined !== cols.length)
+      for (const field of Object.keys(given)) if (given[field] !== undefined) this.column(field);
     let sql = this.sqlCache.get(key);
     if (!sql) {
       const names = cols.map((c) => `"${c.name}"`).join(', ');
