@@ -154,8 +154,9 @@ export class LocalDatabaseAppRepository implements AppRepository {
 
   /** All defects of the tenant's acts in one query, grouped by act in sort order. */
   private async loadTenantDefects(db: Db, tenantId: string): Promise<Map<string, LocalInspectionDefect[]>> {
+    // Sorted here rather than in SQL: without an index SQLite would sort every row in a temporary tree.
     const rows = await db.query(
-      `SELECT ${defectColumns} FROM local_inspection_defects d JOIN local_inspections i ON i.id = d.inspection_id WHERE i.tenant_id = ? ORDER BY d.inspection_id, d.sort_order`,
+      `SELECT ${defectColumns} FROM local_inspection_defects d JOIN local_inspections i ON i.id = d.inspection_id WHERE i.tenant_id = ?`,
       [tenantId],
     );
     const groups = new Map<string, LocalInspectionDefect[]>();
@@ -165,6 +166,8 @@ export class LocalDatabaseAppRepository implements AppRepository {
       if (group) group.push(row);
       else groups.set(row.inspectionId, [row]);
     }
+    for (const group of groups.values())
+      if (group.length > 1) group.sort((a, b) => a.sortOrder - b.sortOrder);
     return groups;
   }
 
