@@ -15,6 +15,7 @@ import {
   vehicleToSupabase,
 } from './remote-rows';
 import { isRemoteStoragePath } from './storage-paths';
+import { check } from './supabase-result';
 import { formatSyncError } from './sync-error';
 import { type InspectionSyncProgressCallback, sendingActProgress } from './sync-progress';
 import {
@@ -36,12 +37,6 @@ type PendingRunOptions = {
   onProgress?: InspectionSyncProgressCallback;
   progressInspectionId?: string | null;
 };
-
-/** Throws the error a supabase-js call answered with. */
-function check<T extends { error: unknown }>(result: T): T {
-  if (result.error) throw result.error;
-  return result;
-}
 
 /**
  * Moves acts between the device and the backend tables. Works on whole snapshots and

@@ -13,6 +13,7 @@ import {
 import { newUuid } from '../model/uuid';
 import { currentTenantId } from '../session/app-session';
 import { isRemoteStoragePath, mediaBucket } from './storage-paths';
+import { check } from './supabase-result';
 
 function requiredText(row: Record<string, unknown>, key: string): string {
   const value = row[key];
@@ -69,11 +70,6 @@ export class RemoteMediaAsset {
       mediaKind: this.kind,
     };
   }
-}
-
-function check<T extends { error: unknown }>(result: T): T {
-  if (result.error) throw result.error;
-  return result;
 }
 
 /**

@@ -13,6 +13,7 @@ import {
   storagePathForVehiclePhoto,
 } from './storage-paths';
 import type { InspectionMediaUploader } from './supabase-direct-sync-service';
+import { check } from './supabase-result';
 import { formatSyncError } from './sync-error';
 import { type InspectionSyncProgressCallback, sendingFilesProgress } from './sync-progress';
 
@@ -33,11 +34,6 @@ export type MediaUploadMetadata = {
   readonly mimeType: string;
   readonly sizeBytes: number;
 };
-
-function check<T extends { error: unknown }>(result: T): T {
-  if (result.error) throw result.error;
-  return result;
-}
 
 /** Storage uploads and the `media_assets` rows that let other devices find the objects. */
 export class SupabaseInspectionMediaRemoteClient {
