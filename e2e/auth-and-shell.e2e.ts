@@ -75,10 +75,15 @@ describe('the demo account', () => {
     const { context, page } = await app.openApp();
     await page.getByRole('button', { name: 'Демо версия' }).click();
     await page.getByRole('heading', { name: 'Быстрый доступ' }).waitFor();
-    const card = (title: string) => page.locator('.stat-card').filter({ hasText: title });
-    expect(await card('ТС в парке').textContent()).toContain('3');
-    expect(await card('ТС в парке').textContent()).toContain('2 активн.');
-    expect(await card('Осмотры').textContent()).toContain('2');
+    // The shell opens at once; the counts follow when the local data is loaded.
+    const card = (title: string, value: string) =>
+      page
+        .locator('.stat-card')
+        .filter({ hasText: title })
+        .filter({ has: page.getByText(value, { exact: true }) });
+    await visible(card('ТС в парке', '3'));
+    await visible(card('ТС в парке', '2 активн.'));
+    await visible(card('Осмотры', '2'));
 
     let reads = 0;
     page.on('request', (r) => {
@@ -106,7 +111,12 @@ describe('the demo account', () => {
       await page.getByRole('heading', { name: 'Быстрый доступ' }).waitFor();
       await openDrawer(page);
       await visible(page.locator('ion-menu').getByText('Офлайн'));
-      expect(await page.locator('.stat-card').filter({ hasText: 'Осмотры' }).textContent()).toContain('2');
+      await visible(
+        page
+          .locator('.stat-card')
+          .filter({ hasText: 'Осмотры' })
+          .filter({ has: page.getByText('2', { exact: true }) }),
+      );
     } finally {
       await app.backend.start();
       await context.close();

@@ -3,6 +3,7 @@
 // network away (connection refused) and give it back.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { type BackendOptions, startBackend } from '../../backend/server';
+import { openTestDatabase } from '../../backend/test-support/test-backends';
 import { createBackendClient } from '../data/auth/supabase-bootstrap';
 import { MemorySecureStore } from '../platform/secure-store';
 
@@ -30,12 +31,15 @@ export type TestBackend = {
 export type TestUser = { client: SupabaseClient; userId: string; tenantId: string | null };
 
 export async function startTestBackend(options: Partial<BackendOptions> = {}): Promise<TestBackend> {
+  // A pre-migrated copy of the schema opens in a fraction of a fresh engine's start.
+  const db = options.databaseUrl ? undefined : await openTestDatabase();
   const core = await startBackend({
     port: 0,
     dataDir: null,
     jwtSecret: testJwtSecret,
     demoAccount: null,
     ...options,
+    ...(db ? { db } : {}),
   });
   let port = 0;
   let listener: Awaited<ReturnType<typeof startBackend>> | null = null;
@@ -66,6 +70,7 @@ export async function startTestBackend(options: Partial<BackendOptions> = {}): P
     async close() {
       await listener?.close();
       await core.close();
+      await db?.close();
     },
     async extraListener(extra) {
       const l = await startBackend({
