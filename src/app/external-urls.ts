@@ -1,5 +1,5 @@
+import { buildSetting } from '../build-config';
 import { debugLog } from '../platform/debug-log';
-import { buildSetting } from './config';
 
 /** The public pages on the maker's site; without a site setting, the app's own origin. */
 export function publicPageUrl(path: '/offer' | '/privacy'): string {

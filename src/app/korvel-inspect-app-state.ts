@@ -4,7 +4,7 @@ import type { AppDataSnapshot } from '../data/model/app-data-codec';
 import type { Inspection } from '../data/model/inspection';
 import { applyLastInspectionState, type Vehicle } from '../data/model/vehicle';
 import type { AppRepository } from '../data/repositories/app-repository';
-import { AppSession } from '../data/session/app-session';
+import { type AppIdentity, AppSession, sameIdentity } from '../data/session/app-session';
 import type { InspectionSyncProgressCallback } from '../data/sync/sync-progress';
 import { syncCandidates } from '../data/sync/sync-rules';
 import {
@@ -45,6 +45,8 @@ export type AppControllerState = {
   readonly isAuthenticated: boolean;
   readonly isOffline: boolean;
   readonly hasNetwork: boolean | null;
+  /** Who is signed in; null while nobody is. */
+  readonly identity: AppIdentity | null;
   readonly vehicles: readonly Vehicle[];
   readonly inspections: readonly Inspection[];
 };
@@ -70,6 +72,12 @@ type AuthPort = Pick<
   | 'signOut'
 >;
 
+/** The session's identity, keeping the previous object when nothing in it changed. */
+function currentIdentity(previous: AppIdentity | null): AppIdentity {
+  const now = AppSession.identity();
+  return previous && sameIdentity(previous, now) ? previous : now;
+}
+
 /**
  * The application controller: owns the vehicle and act lists, follows sign-in,
  * connectivity and resume, and persists every change. Screens bind to it through
@@ -88,6 +96,7 @@ export class KorvelInspectAppState {
   private authSubscription: (() => void) | null = null;
   private connectivitySubscription: (() => void) | null = null;
   private readonly lifecycleSubscription: () => void;
+  private readonly sessionSubscription: () => void;
   private alive = true;
   /** Settles when the first authentication and connectivity checks are done. */
   readonly ready: Promise<void>;
@@ -103,9 +112,12 @@ export class KorvelInspectAppState {
       isAuthenticated: false,
       isOffline: false,
       hasNetwork: null,
+      identity: null,
       vehicles: [...deps.initialSnapshot.vehicles],
       inspections: [...deps.initialSnapshot.inspections],
     };
+    // A fresh profile (after a restore or a token refresh) reaches the screens without a reload.
+    this.sessionSubscription = AppSession.subscribe(() => this.refreshIdentity());
     const auth = this.initAuth();
     const connectivity = this.initConnectivity();
     this.ready = Promise.allSettled([auth, connectivity]).then(() => undefined);
@@ -126,8 +138,15 @@ export class KorvelInspectAppState {
 
   private update(change: Partial<AppControllerState>): void {
     if (!this.alive) return;
-    this.state = { ...this.state, ...change };
+    const next = { ...this.state, ...change };
+    next.identity = next.isAuthenticated ? currentIdentity(this.state.identity) : null;
+    this.state = next;
     for (const listener of this.listeners) listener();
+  }
+
+  private refreshIdentity(): void {
+    if (!this.state.isAuthenticated) return;
+    if (!sameIdentity(this.state.identity, AppSession.identity())) this.update({});
   }
 
   private applySnapshotState(snapshot: AppDataSnapshot): void {
@@ -408,6 +427,7 @@ export class KorvelInspectAppState {
   dispose(): void {
     this.alive = false;
     this.lifecycleSubscription();
+    this.sessionSubscription();
     this.authSubscription?.();
     this.connectivitySubscription?.();
     this.updateHooks?.dispose();

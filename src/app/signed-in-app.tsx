@@ -1,11 +1,11 @@
-import { AppShell, type AppShellProps } from '../features/shell/app-shell';
+import { AppShell } from '../features/shell/app-shell';
 import { AppFrame } from './app-frame';
 
 /** The shell inside the Ionic frame; loaded after the first screen. */
-export function SignedInApp(props: AppShellProps) {
+export function SignedInApp() {
   return (
     <AppFrame>
-      <AppShell {...props} />
+      <AppShell />
     </AppFrame>
   );
 }

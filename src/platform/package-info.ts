@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { buildSetting } from '../app/config';
+import { buildSetting } from '../build-config';
 
 declare const __KORVEL_APP_VERSION__: string | undefined;
 

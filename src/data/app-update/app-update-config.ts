@@ -1,4 +1,4 @@
-import { buildSetting } from '../../app/config';
+import { buildSetting } from '../../build-config';
 
 const manifestFileName = 'korvel-inspect-update.json';
 const historyFileName = 'korvel-inspect-update.history.json';

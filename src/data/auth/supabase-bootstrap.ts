@@ -1,5 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { buildSetting } from '../../app/config';
+import { buildSetting } from '../../build-config';
 import { appSecureStore, type SecureStore } from '../../platform/secure-store';
 import { SecureSupabaseSessionStorage, sessionStorageKey } from './secure-session-storage';
 import { normalizeSupabaseHttpUrl } from './supabase-url';

@@ -18,9 +18,8 @@ describe('vehicle types', () => {
     expect(vehicleTypeByCode(code).label).toBe(label);
   });
 
-  it('lists the five types in form order, each with an icon', () => {
+  it('lists the five types in form order', () => {
     expect(vehicleTypes.map((t) => t.code)).toEqual(['car', 'truck', 'trailer', 'bus', 'special']);
-    for (const t of vehicleTypes) expect(t.icon).toMatch(/^data:image\/svg\+xml/);
   });
 });
 

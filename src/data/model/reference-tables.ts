@@ -1,19 +1,15 @@
-import { busOutline, carOutline, constructOutline, cubeOutline, linkOutline } from 'ionicons/icons';
-
 export type VehicleTypeInfo = {
   readonly code: string;
   readonly label: string;
-  /** Ionicons icon (SVG data) shown beside the label. */
-  readonly icon: string;
 };
 
 /** Also the order of the type choice in the vehicle form. */
 export const vehicleTypes: readonly VehicleTypeInfo[] = [
-  { code: 'car', label: 'Легковой', icon: carOutline },
-  { code: 'truck', label: 'Грузовой', icon: cubeOutline },
-  { code: 'trailer', label: 'Прицеп', icon: linkOutline },
-  { code: 'bus', label: 'Автобус', icon: busOutline },
-  { code: 'special', label: 'Спецтехника', icon: constructOutline },
+  { code: 'car', label: 'Легковой' },
+  { code: 'truck', label: 'Грузовой' },
+  { code: 'trailer', label: 'Прицеп' },
+  { code: 'bus', label: 'Автобус' },
+  { code: 'special', label: 'Спецтехника' },
 ];
 
 /** Exact, case-sensitive match; an unknown code falls back to the first type. */

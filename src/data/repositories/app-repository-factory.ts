@@ -1,4 +1,4 @@
-import { buildSetting } from '../../app/config';
+import { buildSetting } from '../../build-config';
 import { PlatformDeviceFileReader } from '../../platform/device-files';
 import { appSecureStore } from '../../platform/secure-store';
 import { createBackendClient, SupabaseBootstrap } from '../auth/supabase-bootstrap';

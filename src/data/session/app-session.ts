@@ -8,6 +8,21 @@ type SessionState = {
 };
 
 const state: SessionState = { currentUserId: null, currentUserEmail: null, currentProfile: null };
+const listeners = new Set<() => void>();
+
+/** Who is signed in, as screens show it and as the draft rules need it. */
+export type AppIdentity = {
+  readonly userId: string | null;
+  readonly email: string;
+  readonly displayName: string;
+  readonly roleLabel: string;
+  readonly organizationName: string | null;
+  readonly tenantId: string | null;
+  /** The id that acts carry as `driverId` for this user. */
+  readonly actorId: string | null;
+  readonly isDriverRole: boolean;
+  readonly canViewAllDriversWorking: boolean;
+};
 
 function nonBlank(value: string | null | undefined): string | null {
   const trimmed = value?.trim() ?? '';
@@ -33,6 +48,27 @@ export const AppSession = {
     state.currentUserId = user.userId;
     state.currentUserEmail = user.email;
     state.currentProfile = user.profile;
+    for (const listener of listeners) listener();
+  },
+
+  /** Called after every change of the signed-in user or profile. */
+  subscribe(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+
+  identity(): AppIdentity {
+    return {
+      userId: state.currentUserId,
+      email: state.currentUserEmail ?? '',
+      displayName: AppSession.displayName,
+      roleLabel: AppSession.roleLabel,
+      organizationName: AppSession.organizationName,
+      tenantId: hasActiveTenant() ? (state.currentProfile?.tenantId ?? null) : null,
+      actorId: AppSession.currentActorId,
+      isDriverRole: AppSession.isDriverRole,
+      canViewAllDriversWorking: AppSession.canViewAllDriversWorking,
+    };
   },
 
   clear(): void {
@@ -67,6 +103,13 @@ export const AppSession = {
 
 export function resetAppSessionForTests(): void {
   AppSession.clear();
+  listeners.clear();
+}
+
+export function sameIdentity(a: AppIdentity | null, b: AppIdentity | null): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  return (Object.keys(a) as (keyof AppIdentity)[]).every((k) => a[k] === b[k]);
 }
 
 /** The tenant that backend rows and storage paths carry. */

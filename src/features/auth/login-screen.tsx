@@ -1,6 +1,6 @@
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { buildSetting } from '../../app/config';
+import { buildSetting } from '../../build-config';
 import type { AuthService } from '../../data/auth/auth-service';
 import { SupabaseBootstrap } from '../../data/auth/supabase-bootstrap';
 import {

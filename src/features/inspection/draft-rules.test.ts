@@ -35,6 +35,7 @@ function signIn(role: string | null, userId: string | null = 'driver-1') {
   });
 }
 
+const actor = () => AppSession.identity();
 const day = (d: number) => new Date(`2026-05-${String(d).padStart(2, '0')}T09:00:00.000Z`);
 const draft = (fields: Partial<Inspection>) =>
   makeInspection({ isDraft: true, isLocked: false, syncStatus: 'draft', ...fields });
@@ -56,13 +57,13 @@ describe('scopes', () => {
   ])('$role $userId, act of "$driverId": draft $draft, working $working', (c) => {
     signIn(c.role, c.userId);
     const act = makeInspection({ driverId: c.driverId });
-    expect(matchesDraftDriverScope(act)).toBe(c.draft);
-    expect(matchesWorkingDriverScope(act)).toBe(c.working);
+    expect(matchesDraftDriverScope(act, actor())).toBe(c.draft);
+    expect(matchesWorkingDriverScope(act, actor())).toBe(c.working);
   });
 
   it('without a session nothing is in scope', () => {
-    expect(matchesDraftDriverScope(makeInspection({ driverId: 'demo-driver' }))).toBe(false);
-    expect(matchesWorkingDriverScope(makeInspection({ driverId: '' }))).toBe(false);
+    expect(matchesDraftDriverScope(makeInspection({ driverId: 'demo-driver' }), actor())).toBe(false);
+    expect(matchesWorkingDriverScope(makeInspection({ driverId: '' }), actor())).toBe(false);
   });
 });
 
@@ -80,7 +81,7 @@ describe('drafts', () => {
         newer,
       ];
       const before = [...acts];
-      expect(driverDrafts(acts)).toEqual([newer, older]);
+      expect(driverDrafts(acts, actor())).toEqual([newer, older]);
       expect(acts).toEqual(before);
     }
   });
@@ -88,9 +89,9 @@ describe('drafts', () => {
   it('demo drafts belong to a driver only', () => {
     const demo = draft({ driverId: 'demo-driver' });
     signIn('driver');
-    expect(driverDrafts([demo])).toEqual([demo]);
+    expect(driverDrafts([demo], actor())).toEqual([demo]);
     signIn('mechanic');
-    expect(driverDrafts([demo])).toEqual([]);
+    expect(driverDrafts([demo], actor())).toEqual([]);
   });
 
   it('vehicleDraft yields the later of two drafts of the vehicle', () => {
@@ -98,9 +99,9 @@ describe('drafts', () => {
     const early = draft({ vehicleId: 'v-1', inspectionDate: day(2) });
     const late = draft({ vehicleId: 'v-1', inspectionDate: day(8) });
     const other = draft({ vehicleId: 'v-2', inspectionDate: day(9) });
-    expect(vehicleDraft([early, late, other], 'v-1')).toBe(late);
-    expect(vehicleDraft([late, early], 'v-1')).toBe(late);
-    expect(vehicleDraft([early, late], 'v-3')).toBeNull();
+    expect(vehicleDraft([early, late, other], 'v-1', actor())).toBe(late);
+    expect(vehicleDraft([late, early], 'v-1', actor())).toBe(late);
+    expect(vehicleDraft([early, late], 'v-3', actor())).toBeNull();
   });
 
   it('a return draft based on the act is preferred over a newer draft of the vehicle', () => {
@@ -115,10 +116,10 @@ describe('drafts', () => {
     });
     const acts = [basis, newer, linked, linkedElsewhere];
 
-    expect(linkedReturnDraft(acts, basis.id, 'v-1')).toBe(linked);
-    expect(resolveDraftForBasedOnFlow(acts, basis)).toBe(linked);
-    expect(resolveDraftForBasedOnFlow([basis, newer], basis)).toBe(newer);
-    expect(resolveDraftForBasedOnFlow([basis], basis)).toBeNull();
+    expect(linkedReturnDraft(acts, basis.id, 'v-1', actor())).toBe(linked);
+    expect(resolveDraftForBasedOnFlow(acts, basis, actor())).toBe(linked);
+    expect(resolveDraftForBasedOnFlow([basis, newer], basis, actor())).toBe(newer);
+    expect(resolveDraftForBasedOnFlow([basis], basis, actor())).toBeNull();
   });
 
   it('latestCompletedInspectionForVehicle takes the newest signed act of any user', () => {
@@ -154,12 +155,12 @@ describe('vehicles in work', () => {
       makeSignedTransfer('receive', { vehicleId: 'v-1', inspectionDate: day(10) }),
       makeSignedTransfer('returnVehicle', { vehicleId: 'v-1', inspectionDate: day(12) }),
     ];
-    expect(workingInspections(acts)).toEqual([]);
+    expect(workingInspections(acts, actor())).toEqual([]);
     expect(isVehicleInWork(acts, 'v-1')).toBe(false);
 
     const again = makeSignedTransfer('receive', { vehicleId: 'v-1', inspectionDate: day(13) });
-    expect(workingInspections([...acts, again])).toEqual([again]);
-    expect(workingVehicleCount([...acts, again])).toBe(1);
+    expect(workingInspections([...acts, again], actor())).toEqual([again]);
+    expect(workingVehicleCount([...acts, again], actor())).toBe(1);
     expect(isVehicleInWork([...acts, again], 'v-1')).toBe(true);
   });
 
@@ -173,7 +174,7 @@ describe('vehicles in work', () => {
     });
     const failedReceive = makeSignedTransfer('receive', { vehicleId: 'v-2', syncStatus: 'failed' });
     const acts = [draftReceive, failedReceive];
-    expect(workingInspections(acts)).toEqual([failedReceive]);
+    expect(workingInspections(acts, actor())).toEqual([failedReceive]);
     expect(isVehicleInWork(acts, 'v-1')).toBe(false);
     expect(isVehicleInWork(acts, 'v-2')).toBe(true);
   });
@@ -197,7 +198,7 @@ describe('vehicles in work', () => {
         inspectionDate: day(4),
       }),
     ];
-    expect(workingInspections(acts)).toEqual([receive]);
+    expect(workingInspections(acts, actor())).toEqual([receive]);
     expect(isVehicleInWork(acts, 'v-1')).toBe(true);
   });
 
@@ -219,11 +220,11 @@ describe('vehicles in work', () => {
       inspectionDate: day(12),
     });
     const acts = [mine, theirs, othersVehicle];
-    expect(workingInspections(acts)).toEqual([mine]);
+    expect(workingInspections(acts, actor())).toEqual([mine]);
     expect(isVehicleInWork(acts, 'v-1')).toBe(false);
 
     signIn('admin', 'admin-1');
-    expect(workingInspections(acts)).toEqual([othersVehicle]);
+    expect(workingInspections(acts, actor())).toEqual([othersVehicle]);
   });
 
   it('one act per vehicle, newest first', () => {
@@ -231,8 +232,8 @@ describe('vehicles in work', () => {
     const a = makeSignedTransfer('receive', { vehicleId: 'v-1', inspectionDate: day(3) });
     const aOlder = makeSignedTransfer('receive', { vehicleId: 'v-1', inspectionDate: day(1) });
     const b = makeSignedTransfer('receive', { vehicleId: 'v-2', inspectionDate: day(5) });
-    expect(workingInspections([aOlder, a, b])).toEqual([b, a]);
-    expect(workingVehicleCount([aOlder, a, b])).toBe(2);
+    expect(workingInspections([aOlder, a, b], actor())).toEqual([b, a]);
+    expect(workingVehicleCount([aOlder, a, b], actor())).toBe(2);
   });
 });
 

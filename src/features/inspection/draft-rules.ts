@@ -1,6 +1,6 @@
 // Which drafts belong to the current user, which vehicles are in work, and how a
 // return act takes over the defects of the receiving act it closes. Pure over the
-// act list and the session, except the photo look-up of the defect copy.
+// act list and the signed-in actor, except the photo look-up of the defect copy.
 
 import {
   isLocalMediaRef,
@@ -9,10 +9,13 @@ import {
 } from '../../data/local-db/local-media-store';
 import type { Inspection, InspectionDefect } from '../../data/model/inspection';
 import { newUuid } from '../../data/model/uuid';
-import { AppSession } from '../../data/session/app-session';
+import type { AppIdentity } from '../../data/session/app-session';
 import { isRemoteStoragePath } from '../../data/sync/storage-paths';
 
 const demoDriverId = 'demo-driver';
+
+/** What the scope rules need of the signed-in user. */
+export type DraftActor = Pick<AppIdentity, 'actorId' | 'isDriverRole' | 'canViewAllDriversWorking'>;
 
 /** Newest first; a copy, the input stays as it is. */
 function newestFirst(acts: readonly Inspection[]): Inspection[] {
@@ -33,33 +36,39 @@ function isDecidingTransfer(act: Inspection): boolean {
 }
 
 /** Users who may see every driver's acts still see only their own drafts. */
-export function matchesDraftDriverScope(act: Inspection): boolean {
-  const actorId = AppSession.currentActorId;
+export function matchesDraftDriverScope(act: Inspection, actor: DraftActor): boolean {
+  const actorId = actor.actorId;
   if (actorId !== null && actorId !== '' && actorId === act.driverId.trim()) return true;
-  return AppSession.isDriverRole && act.driverId === demoDriverId;
+  return actor.isDriverRole && act.driverId === demoDriverId;
 }
 
-export function matchesWorkingDriverScope(act: Inspection): boolean {
-  return AppSession.canViewAllDriversWorking || matchesDraftDriverScope(act);
+export function matchesWorkingDriverScope(act: Inspection, actor: DraftActor): boolean {
+  return actor.canViewAllDriversWorking || matchesDraftDriverScope(act, actor);
 }
 
 /** The current user's open drafts, newest first. */
-export function driverDrafts(acts: readonly Inspection[]): Inspection[] {
-  return newestFirst(acts.filter((a) => a.isDraft && !a.isLocked && matchesDraftDriverScope(a)));
+export function driverDrafts(acts: readonly Inspection[], actor: DraftActor): Inspection[] {
+  return newestFirst(acts.filter((a) => a.isDraft && !a.isLocked && matchesDraftDriverScope(a, actor)));
 }
 
 /** The one draft offered for continuing on this vehicle: the newest of the user's drafts. */
-export function vehicleDraft(acts: readonly Inspection[], vehicleId: string): Inspection | null {
-  return driverDrafts(acts).find((a) => a.vehicleId === vehicleId) ?? null;
+export function vehicleDraft(
+  acts: readonly Inspection[],
+  vehicleId: string,
+  actor: DraftActor,
+): Inspection | null {
+  return driverDrafts(acts, actor).find((a) => a.vehicleId === vehicleId) ?? null;
 }
 
 export function linkedReturnDraft(
   acts: readonly Inspection[],
   basisId: string,
   vehicleId: string,
+  actor: DraftActor,
 ): Inspection | null {
   return (
-    driverDrafts(acts).find((a) => a.vehicleId === vehicleId && a.basedOnInspectionId === basisId) ?? null
+    driverDrafts(acts, actor).find((a) => a.vehicleId === vehicleId && a.basedOnInspectionId === basisId) ??
+    null
   );
 }
 
@@ -67,8 +76,11 @@ export function linkedReturnDraft(
 export function resolveDraftForBasedOnFlow(
   acts: readonly Inspection[],
   basis: Inspection,
+  actor: DraftActor,
 ): Inspection | null {
-  return linkedReturnDraft(acts, basis.id, basis.vehicleId) ?? vehicleDraft(acts, basis.vehicleId);
+  return (
+    linkedReturnDraft(acts, basis.id, basis.vehicleId, actor) ?? vehicleDraft(acts, basis.vehicleId, actor)
+  );
 }
 
 /** Of every user: no scope test. */
@@ -87,11 +99,11 @@ export function latestCompletedInspectionForVehicle(
  * The receiving acts that keep their vehicle in work, at most one per vehicle, newest
  * first. Only acts in the user's working scope decide.
  */
-export function workingInspections(acts: readonly Inspection[]): Inspection[] {
+export function workingInspections(acts: readonly Inspection[], actor: DraftActor): Inspection[] {
   const decided = new Set<string>();
   const result: Inspection[] = [];
   for (const act of newestFirst(acts)) {
-    if (!isDecidingTransfer(act) || !matchesWorkingDriverScope(act)) continue;
+    if (!isDecidingTransfer(act) || !matchesWorkingDriverScope(act, actor)) continue;
     if (decided.has(act.vehicleId)) continue;
     decided.add(act.vehicleId);
     if (isReceivingAct(act)) result.push(act);
@@ -99,8 +111,8 @@ export function workingInspections(acts: readonly Inspection[]): Inspection[] {
   return result;
 }
 
-export function workingVehicleCount(acts: readonly Inspection[]): number {
-  return workingInspections(acts).length;
+export function workingVehicleCount(acts: readonly Inspection[], actor: DraftActor): number {
+  return workingInspections(acts, actor).length;
 }
 
 /** Acts of every user count here, unlike `workingInspections`. */

@@ -27,11 +27,7 @@ import {
   syncOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { InspectionSubmitResult, InspectionSyncResult } from '../../app/korvel-inspect-app-state';
-import type { Inspection } from '../../data/model/inspection';
-import type { Vehicle } from '../../data/model/vehicle';
-import { AppSession } from '../../data/session/app-session';
-import type { InspectionSyncProgressCallback } from '../../data/sync/sync-progress';
+import { useAppController, useAppState } from '../../app/app-state-context';
 import { syncCandidates } from '../../data/sync/sync-rules';
 import { HomeScreen } from '../home/home-screen';
 import { workingVehicleCount } from '../inspection/draft-rules';
@@ -39,22 +35,6 @@ import { ConnectionBadge } from './connection-badge';
 import { InspectionSyncDialog } from './inspection-sync-dialog';
 import { activeVehicleCount, type InspectionListMode, type ShellSection, shellTitle } from './shell-rules';
 import './shell.css';
-
-export type AppShellProps = {
-  onLogout: () => Promise<void>;
-  isOffline: boolean;
-  vehicles: readonly Vehicle[];
-  onVehiclesChanged: (vehicles: readonly Vehicle[]) => void;
-  inspections: readonly Inspection[];
-  onInspectionsChanged: (inspections: readonly Inspection[]) => void;
-  onLoadFromDatabase: () => Promise<void>;
-  onSubmitInspection: (
-    inspection: Inspection,
-    options?: { onProgress?: InspectionSyncProgressCallback },
-  ) => Promise<InspectionSubmitResult>;
-  onSyncInspections: () => Promise<InspectionSyncResult>;
-  onNavigationActivity?: (() => void) | null;
-};
 
 const destinations: { index: ShellSection; label: string; icon: string }[] = [
   { index: 0, label: 'Главная', icon: gridOutline },
@@ -71,8 +51,13 @@ function SectionPage({ title, text }: { title: string; text: string }) {
   );
 }
 
-export function AppShell(props: AppShellProps) {
-  const { vehicles, inspections, onNavigationActivity } = props;
+export function AppShell() {
+  const controller = useAppController();
+  const vehicles = useAppState((s) => s.vehicles);
+  const inspections = useAppState((s) => s.inspections);
+  const isOffline = useAppState((s) => s.isOffline);
+  const identity = useAppState((s) => s.identity);
+  const onNavigationActivity = controller.onNavigationActivity;
   const [selectedIndex, setSelectedIndex] = useState<ShellSection>(0);
   const [listMode, setListMode] = useState<InspectionListMode>('all');
   const [loadingFromDatabase, setLoadingFromDatabase] = useState(false);
@@ -103,7 +88,7 @@ export function AppShell(props: AppShellProps) {
     setLoadingFromDatabase(true);
     void closeMenu();
     try {
-      await props.onLoadFromDatabase();
+      await controller.onLoadFromDatabase();
       snackBar('Данные загружены из БД');
     } catch (error) {
       snackBar(`Не удалось загрузить из БД: ${error instanceof Error ? error.message : String(error)}`);
@@ -115,7 +100,6 @@ export function AppShell(props: AppShellProps) {
 
   const waiting = syncCandidates(inspections).length;
   const title = aboutOpen ? 'О приложении' : shellTitle(selectedIndex, listMode);
-  const email = AppSession.currentUserEmail ?? '';
 
   return (
     <>
@@ -125,10 +109,10 @@ export function AppShell(props: AppShellProps) {
             <span className="drawer-header__avatar" aria-hidden="true">
               <IonIcon icon={person} />
             </span>
-            <span className="drawer-header__name">{AppSession.displayName}</span>
-            <span className="drawer-header__line">{email}</span>
-            <span className="drawer-header__line">{`${AppSession.roleLabel} · Korvel Fleet`}</span>
-            <ConnectionBadge isOffline={props.isOffline} />
+            <span className="drawer-header__name">{identity?.displayName ?? ''}</span>
+            <span className="drawer-header__line">{identity?.email ?? ''}</span>
+            <span className="drawer-header__line">{`${identity?.roleLabel ?? ''} · Korvel Fleet`}</span>
+            <ConnectionBadge isOffline={isOffline} />
           </div>
           <hr className="drawer-divider" />
           <div className="drawer-caption">Разделы</div>
@@ -182,7 +166,7 @@ export function AppShell(props: AppShellProps) {
               detail={false}
               onClick={async () => {
                 await closeMenu();
-                await props.onLogout();
+                await controller.onLogout();
               }}
             >
               <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
@@ -231,7 +215,7 @@ export function AppShell(props: AppShellProps) {
               onNewInspection={openNewInspection}
               vehicleCount={vehicles.length}
               activeVehicleCount={activeVehicleCount(vehicles)}
-              workingVehicleCount={workingVehicleCount(inspections)}
+              workingVehicleCount={identity ? workingVehicleCount(inspections, identity) : 0}
               inspectionCount={inspections.length}
             />
           ) : selectedIndex === 1 ? (
@@ -246,7 +230,7 @@ export function AppShell(props: AppShellProps) {
       </IonPage>
       <InspectionSyncDialog
         isOpen={syncOpen}
-        onSync={props.onSyncInspections}
+        onSync={controller.onSyncInspections}
         onClose={() => setSyncOpen(false)}
       />
     </>

@@ -1,4 +1,4 @@
-import { type BuildSettingName, buildSettingDefaults } from '../../scripts/build-settings';
+import { type BuildSettingName, buildSettingDefaults } from '../scripts/build-settings';
 
 declare const __KORVEL_BUILD_SETTINGS__: Record<BuildSettingName, string> | undefined;
 
