@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AuthLocalCache, cachedProfileKey } from '../data/auth/auth-local-cache';
 import { AuthService } from '../data/auth/auth-service';
 import { sessionStorageKey } from '../data/auth/secure-session-storage';
-import type { AppDataSnapshot } from '../data/model/app-data-codec';
 import type { Inspection } from '../data/model/inspection';
 import { LocalAppStore } from '../data/model/local-app-store';
 import { newUuid } from '../data/model/uuid';
+import type { AppDataChanges } from '../data/repositories/app-repository';
 import { LocalDatabaseAppRepository } from '../data/repositories/local-database-app-repository';
 import { AppSession, resetAppSessionForTests } from '../data/session/app-session';
 import { SupabaseDirectSyncService } from '../data/sync/supabase-direct-sync-service';
@@ -181,50 +181,54 @@ describe('start-up', () => {
 });
 
 describe('saving', () => {
-  it('two quick edits never show the first save’s reload', async () => {
+  it('shows quick edits at once and stores each changed act without reloading the lists', async () => {
     const device = await deviceOfNewUser();
     const first = await device.signIn();
     first.controller.dispose();
-    let releaseFirstReload: () => void = () => {};
-    const firstReloadHeld = new Promise<void>((resolve) => {
-      releaseFirstReload = resolve;
-    });
     let loads = 0;
-    let saves = 0;
-    class GatedRepository extends LocalDatabaseAppRepository {
-      override async saveSnapshot(snapshot: AppDataSnapshot) {
-        await super.saveSnapshot(snapshot);
-        saves += 1;
-        if (saves === 2) releaseFirstReload();
-      }
+    const written: string[][] = [];
+    class CountingRepository extends LocalDatabaseAppRepository {
       override async loadSnapshot() {
-        const result = await super.loadSnapshot();
         loads += 1;
-        if (saves === 1 && loads === 1) await firstReloadHeld;
-        return result;
+        return super.loadSnapshot();
+      }
+      override async saveChanges(changes: AppDataChanges) {
+        written.push((changes.inspections ?? []).map((i) => i.id));
+        return super.saveChanges(changes);
       }
     }
-    const repository = new GatedRepository(device.db, null, new LocalAppStore(() => device.prefs));
+    const repository = new CountingRepository(device.db, null, new LocalAppStore(() => device.prefs));
     const { controller } = await device.launch({ repository });
     await until(controller, (s) => s.isAuthenticated);
+    await controller.whenSaved();
     loads = 0;
 
-    const a = makeInspection({ id: 'a' });
-    const b = makeInspection({ id: 'b' });
+    const vehicle = makeVehicle({ id: newUuid() });
+    const a = makeInspection({
+      id: newUuid(),
+      vehicleId: vehicle.id,
+      inspectionDate: new Date(Date.UTC(2026, 0, 2)),
+    });
+    const b = makeInspection({
+      id: newUuid(),
+      vehicleId: vehicle.id,
+      inspectionDate: new Date(Date.UTC(2026, 0, 3)),
+    });
+    controller.onVehiclesChanged([vehicle]);
     controller.onInspectionsChanged([a]);
-    await until(controller, () => saves === 1);
-    const seen: string[][] = [];
-    controller.subscribe(() => seen.push(controller.getSnapshot().inspections.map((i) => i.id)));
     controller.onInspectionsChanged([a, b]);
-    await until(controller, () => loads >= 2);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(seen.every((ids) => ids.length === 2)).toBe(true);
-    expect(
-      controller
-        .getSnapshot()
-        .inspections.map((i) => i.id)
-        .sort(),
-    ).toEqual(['a', 'b']);
+    // Newest first at once, as a reload would order them.
+    expect(controller.getSnapshot().inspections.map((i) => i.id)).toEqual([b.id, a.id]);
+    const edited = { ...a, odometerKm: 4242 };
+    controller.saveInspection(edited);
+    controller.deleteInspection(b.id);
+    await controller.whenSaved();
+
+    expect(written).toEqual([[], [a.id], [b.id], [a.id], []]);
+    expect(loads).toBe(0);
+    const stored = await repository.loadSnapshot();
+    expect(stored.inspections.map((i) => [i.id, i.odometerKm])).toEqual([[a.id, 4242]]);
+    expect(controller.getSnapshot().inspections).toEqual([edited]);
   });
 });
 

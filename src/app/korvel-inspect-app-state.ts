@@ -1,9 +1,10 @@
 import type { Session } from '@supabase/supabase-js';
 import type { AuthService } from '../data/auth/auth-service';
 import type { AppDataSnapshot } from '../data/model/app-data-codec';
-import type { Inspection } from '../data/model/inspection';
+import type { SyncStatus } from '../data/model/enums';
+import { Inspection, withSyncedNewDefectCount } from '../data/model/inspection';
 import { applyLastInspectionState, type Vehicle } from '../data/model/vehicle';
-import type { AppRepository } from '../data/repositories/app-repository';
+import type { AppDataChanges, AppRepository } from '../data/repositories/app-repository';
 import { type AppIdentity, AppSession, sameIdentity } from '../data/session/app-session';
 import type { InspectionSyncProgressCallback } from '../data/sync/sync-progress';
 import { syncCandidates } from '../data/sync/sync-rules';
@@ -72,6 +73,58 @@ type AuthPort = Pick<
   | 'signOut'
 >;
 
+const seconds = (d: Date) => Math.trunc(d.getTime() / 1000);
+
+/** The order the local database loads acts in: newest first, at whole seconds. */
+function inLoadOrder(acts: readonly Inspection[]): Inspection[] {
+  return [...acts].sort(
+    (a, b) =>
+      seconds(b.inspectionDate) - seconds(a.inspectionDate) || seconds(b.createdAt) - seconds(a.createdAt),
+  );
+}
+
+function vehiclesInLoadOrder(vehicles: readonly Vehicle[]): Vehicle[] {
+  const text = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  return [...vehicles].sort((a, b) => text(a.brand, b.brand) || text(a.id, b.id));
+}
+
+/** Each vehicle's hand-over state from the acts; a vehicle whose state is unchanged keeps its object. */
+function deriveVehicles(acts: readonly Inspection[], vehicles: readonly Vehicle[]): Vehicle[] {
+  const derived = applyLastInspectionState(acts, vehicles);
+  return derived.map((v, i) => {
+    const before = vehicles[i] as Vehicle;
+    return before.lastInspectionId === v.lastInspectionId &&
+      before.lastInspectionActNumber === v.lastInspectionActNumber &&
+      before.lastInspectionStatus === v.lastInspectionStatus &&
+      before.lastInspectionAt?.getTime() === v.lastInspectionAt?.getTime()
+      ? before
+      : v;
+  });
+}
+
+/** Records of `next` that are not, by identity, in `before`, and the ids that left. */
+function listChanges<T extends { readonly id: string }>(
+  before: readonly T[] | null,
+  next: readonly T[],
+): { changed: T[]; deleted: string[] } {
+  if (before === null) return { changed: [...next], deleted: [] };
+  const previous = new Map(before.map((r) => [r.id, r]));
+  const changed: T[] = [];
+  for (const record of next) {
+    if (previous.get(record.id) !== record) changed.push(record);
+    previous.delete(record.id);
+  }
+  return { changed, deleted: [...previous.keys()] };
+}
+
+function upserted<T extends { readonly id: string }>(list: readonly T[], record: T): T[] {
+  const index = list.findIndex((r) => r.id === record.id);
+  if (index < 0) return [...list, record];
+  const next = [...list];
+  next[index] = record;
+  return next;
+}
+
 /** The session's identity, keeping the previous object when nothing in it changed. */
 function currentIdentity(previous: AppIdentity | null): AppIdentity {
   const now = AppSession.identity();
@@ -90,7 +143,13 @@ export class KorvelInspectAppState {
   private readonly auth: AuthPort | null;
   private readonly connectivity: ConnectivityMonitor;
   private readonly updateHooks: AppUpdateHooks | null;
-  private persistGeneration = 0;
+  /** The lists as last handed to the repository; null when unknown (after a failed save). */
+  private savedVehicles: readonly Vehicle[] | null = null;
+  private savedInspections: readonly Inspection[] | null = null;
+  /** Saves are written in the order they were made. */
+  private saveTail: Promise<void> = Promise.resolve();
+  private readonly statusSubscription: () => void;
+  private changeCount = 0;
   private restoreInFlight: Promise<SessionRestoreOutcome> | null = null;
   private retryInFlight: Promise<void> | null = null;
   private authSubscription: (() => void) | null = null;
@@ -118,6 +177,9 @@ export class KorvelInspectAppState {
     };
     // A fresh profile (after a restore or a token refresh) reaches the screens without a reload.
     this.sessionSubscription = AppSession.subscribe(() => this.refreshIdentity());
+    this.statusSubscription = this.repository.onSyncStatusesChanged((statuses) =>
+      this.applySyncStatuses(statuses),
+    );
     const auth = this.initAuth();
     const connectivity = this.initConnectivity();
     this.ready = Promise.allSettled([auth, connectivity]).then(() => undefined);
@@ -149,8 +211,32 @@ export class KorvelInspectAppState {
     if (!sameIdentity(this.state.identity, AppSession.identity())) this.update({});
   }
 
+  /** The stored state as loaded: it is also what the next save compares against. */
   private applySnapshotState(snapshot: AppDataSnapshot): void {
-    this.update({ vehicles: [...snapshot.vehicles], inspections: [...snapshot.inspections] });
+    const vehicles = [...snapshot.vehicles];
+    const inspections = [...snapshot.inspections];
+    this.savedVehicles = vehicles;
+    this.savedInspections = inspections;
+    this.update({ vehicles, inspections });
+  }
+
+  /** Delivery states a sync run stored: only those acts get new objects. */
+  private applySyncStatuses(statuses: ReadonlyMap<string, SyncStatus>): void {
+    const patched = new Map<Inspection, Inspection>();
+    const patch = (a: Inspection): Inspection => {
+      const status = statuses.get(a.id);
+      if (!status || status === a.syncStatus) return a;
+      let copy = patched.get(a);
+      if (!copy) {
+        copy = Inspection.copyWith(a, { syncStatus: status });
+        patched.set(a, copy);
+      }
+      return copy;
+    };
+    const inspections = this.state.inspections.map(patch);
+    // The rows already hold the new states; the baseline follows, so nothing is written again.
+    this.savedInspections = this.savedInspections?.map(patch) ?? null;
+    if (patched.size > 0) this.update({ inspections });
   }
 
   // --- authentication ---
@@ -232,8 +318,19 @@ export class KorvelInspectAppState {
   }
 
   private async reloadLocalData(): Promise<void> {
+    await this.loadStored();
+  }
+
+  /**
+   * The stored state after every save made so far; shown unless the lists changed while it loaded
+   * (those changes are on their way to storage and the newer lists stay).
+   */
+  private async loadStored(): Promise<AppDataSnapshot> {
+    const changesBefore = this.changeCount;
+    await this.saveTail;
     const snapshot = await this.repository.loadSnapshot();
-    if (this.alive) this.applySnapshotState(snapshot);
+    if (this.alive && this.changeCount === changesBefore) this.applySnapshotState(snapshot);
+    return snapshot;
   }
 
   /** Called by the login screen after a successful sign-in. */
@@ -328,55 +425,109 @@ export class KorvelInspectAppState {
   // --- changes from screens ---
 
   readonly onVehiclesChanged = (vehicles: readonly Vehicle[]): void => {
-    this.update({ vehicles: [...vehicles] });
-    void this.persist();
+    this.change(this.state.inspections, vehicles);
   };
 
   readonly onInspectionsChanged = (inspections: readonly Inspection[]): void => {
-    this.update({ inspections: [...inspections] });
-    void this.persist();
+    this.change(inspections, this.state.vehicles);
+  };
+
+  /** Adds the act, or replaces the one with its id. */
+  readonly saveInspection = (inspection: Inspection): void => {
+    this.onInspectionsChanged(upserted(this.state.inspections, inspection));
+  };
+
+  readonly deleteInspection = (id: string): void => {
+    this.onInspectionsChanged(this.state.inspections.filter((a) => a.id !== id));
+  };
+
+  readonly saveVehicle = (vehicle: Vehicle): void => {
+    this.onVehiclesChanged(upserted(this.state.vehicles, vehicle));
+  };
+
+  readonly deleteVehicle = (id: string): void => {
+    this.onVehiclesChanged(this.state.vehicles.filter((v) => v.id !== id));
   };
 
   readonly onNavigationActivity = (): void => {
     this.updateHooks?.onNavigationActivity();
   };
 
-  /** Saves are not serialised; only the reload of the newest save may replace the lists. */
-  private async persist(): Promise<void> {
-    this.persistGeneration += 1;
-    const generation = this.persistGeneration;
+  /**
+   * The lists are replaced at once, in load order with the vehicles' hand-over state derived, so
+   * they show what a reload would; the records that differ from the last save go to storage.
+   */
+  private change(inspections: readonly Inspection[], vehicles: readonly Vehicle[]): void {
+    const acts = inLoadOrder(inspections.map(withSyncedNewDefectCount));
+    const derived = vehiclesInLoadOrder(deriveVehicles(acts, vehicles));
+    this.changeCount += 1;
+    this.update({ inspections: acts, vehicles: derived });
+    void this.persist();
+  }
+
+  /** Writes what differs from the previous save, after it; a failure makes the next save compare all. */
+  private persist(): Promise<void> {
     const { vehicles, inspections } = this.state;
-    try {
-      await this.repository.saveSnapshot({
-        vehicles: applyLastInspectionState(inspections, vehicles),
-        inspections,
-      });
-      const reloaded = await this.repository.loadSnapshot();
-      if (this.alive && this.persistGeneration === generation) this.applySnapshotState(reloaded);
-    } catch (error) {
-      // The lists keep the change in memory until the next reload.
-      logFailure('persist', error);
-    }
+    const v = listChanges(this.savedVehicles, vehicles);
+    const a = listChanges(this.savedInspections, inspections);
+    this.savedVehicles = vehicles;
+    this.savedInspections = inspections;
+    if (v.changed.length + v.deleted.length + a.changed.length + a.deleted.length === 0) return this.saveTail;
+    const changes: AppDataChanges = {
+      vehicles: v.changed,
+      deletedVehicleIds: v.deleted,
+      inspections: a.changed,
+      deletedInspectionIds: a.deleted,
+    };
+    this.saveTail = this.saveTail.then(async () => {
+      try {
+        await this.repository.saveChanges(changes);
+      } catch (error) {
+        // The lists keep the change in memory; the next save offers every record again.
+        logFailure('persist', error);
+        this.savedVehicles = null;
+        this.savedInspections = null;
+      }
+    });
+    return this.saveTail;
+  }
+
+  /** Settles when every save made so far is committed. */
+  whenSaved(): Promise<void> {
+    return this.saveTail;
   }
 
   readonly onLoadFromDatabase = async (): Promise<void> => {
+    const changesBefore = this.changeCount;
+    await this.saveTail;
     const snapshot = await this.repository.loadRemoteSnapshot();
     if (!this.alive) return;
     this.update({ isOffline: false });
-    this.applySnapshotState(snapshot);
+    if (this.changeCount === changesBefore) this.applySnapshotState(snapshot);
+    else await this.loadStored();
   };
 
   readonly onSubmitInspection = async (
     inspection: Inspection,
     options: { onProgress?: InspectionSyncProgressCallback } = {},
   ): Promise<InspectionSubmitResult> => {
-    await this.repository.upsertInspection(inspection, {
-      onSyncProgress: options.onProgress,
-      progressInspectionId: inspection.id,
+    // Earlier saves (the act's own draft among them) land first, so none overwrites the signed act.
+    await this.saveTail;
+    const act = withSyncedNewDefectCount(inspection);
+    const inspections = inLoadOrder(upserted(this.state.inspections, act));
+    // The repository writes the act itself; the save below only carries the vehicles' new state.
+    if (this.savedInspections) this.savedInspections = upserted(this.savedInspections, act);
+    this.changeCount += 1;
+    this.update({
+      inspections,
+      vehicles: vehiclesInLoadOrder(deriveVehicles(inspections, this.state.vehicles)),
     });
-    const snapshot = await this.repository.loadSnapshot();
-    const stored = snapshot.inspections.find((i) => i.id === inspection.id) ?? inspection;
-    this.applySnapshotState(snapshot);
+    void this.persist();
+    await this.repository.upsertInspection(act, {
+      onSyncProgress: options.onProgress,
+      progressInspectionId: act.id,
+    });
+    const stored = this.state.inspections.find((i) => i.id === act.id) ?? act;
     return stored.syncStatus === 'synced'
       ? { inspection: stored, synced: true, message: null }
       : { inspection: stored, synced: false, message: submitNotSyncedMessage };
@@ -399,8 +550,7 @@ export class KorvelInspectAppState {
       logFailure('manual sync', error);
       failed = true;
     }
-    const snapshot = await this.repository.loadSnapshot();
-    this.applySnapshotState(snapshot);
+    const snapshot = await this.loadStored();
     const after = syncCandidates(snapshot.inspections).length;
     if (failed) {
       const message =
@@ -428,6 +578,7 @@ export class KorvelInspectAppState {
     this.alive = false;
     this.lifecycleSubscription();
     this.sessionSubscription();
+    this.statusSubscription();
     this.authSubscription?.();
     this.connectivitySubscription?.();
     this.updateHooks?.dispose();

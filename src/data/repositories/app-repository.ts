@@ -1,11 +1,32 @@
 import type { AppDataSnapshot } from '../model/app-data-codec';
+import type { SyncStatus } from '../model/enums';
 import type { Inspection } from '../model/inspection';
+import type { Vehicle } from '../model/vehicle';
 import type { InspectionSyncProgressCallback } from '../sync/sync-progress';
+
+/**
+ * Records to write and ids to delete; everything else stays as stored. Vehicles arrive with their
+ * last hand-over state already derived.
+ */
+export type AppDataChanges = {
+  readonly vehicles?: readonly Vehicle[];
+  readonly deletedVehicleIds?: readonly string[];
+  readonly inspections?: readonly Inspection[];
+  readonly deletedInspectionIds?: readonly string[];
+};
+
+/** New delivery states by act id, after a sync run stored them. */
+export type SyncStatusListener = (statuses: ReadonlyMap<string, SyncStatus>) => void;
 
 /** The only storage interface the application controller sees. */
 export interface AppRepository {
   loadSnapshot(): Promise<AppDataSnapshot>;
   saveSnapshot(snapshot: AppDataSnapshot): Promise<void>;
+  /**
+   * Writes exactly the records that differ from what is stored, in one transaction, then sends what
+   * waits in the background. Resolves once the write is committed.
+   */
+  saveChanges(changes: AppDataChanges): Promise<void>;
   /** The backend's state merged into the local one. */
   loadRemoteSnapshot(): Promise<AppDataSnapshot>;
   upsertInspection(
@@ -13,6 +34,8 @@ export interface AppRepository {
     options?: { onSyncProgress?: InspectionSyncProgressCallback; progressInspectionId?: string | null },
   ): Promise<void>;
   retryPendingSync(): Promise<void>;
+  /** Tells about delivery states that changed in storage, whoever started the run. */
+  onSyncStatusesChanged(listener: SyncStatusListener): () => void;
   /** Prepares storage ahead of first use (opens the database); optional. */
   warmUp?(): Promise<void>;
 }

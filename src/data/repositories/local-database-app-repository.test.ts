@@ -2,9 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryPreferencesStore } from '../../platform/preferences';
 import { memoryDatabase, signInAs } from '../../test-support/local-db';
 import { makeDefect, makeInspection, makeSignedTransfer, makeVehicle } from '../../test-support/records';
+import { AppDatabase } from '../local-db/app-database';
+import { createMemoryConnection } from '../local-db/memory-connection';
+import type { SqlConnection, SqlExecutor } from '../local-db/sql-connection';
 import { AppDataSnapshot } from '../model/app-data-codec';
 import { demoInspectionIds } from '../model/demo-data';
+import type { Inspection } from '../model/inspection';
 import { LocalAppStore, legacySnapshotKey } from '../model/local-app-store';
+import { applyLastInspectionState } from '../model/vehicle';
 import { resetAppSessionForTests } from '../session/app-session';
 import { localDefaultTenantId } from '../session/tenant';
 import { LocalDatabaseAppRepository } from './local-database-app-repository';
@@ -21,6 +26,40 @@ async function repositoryWith(prefs = new MemoryPreferencesStore()) {
 }
 
 afterEach(resetAppSessionForTests);
+
+/** The in-memory connection, counting the statements that reach it. */
+function countingConnection() {
+  const inner = createMemoryConnection();
+  const counter = { statements: 0, connection: null as unknown as SqlConnection };
+  const wrap = (x: SqlExecutor): SqlExecutor => ({
+    exec: (sql, params) => {
+      counter.statements += 1;
+      return x.exec(sql, params);
+    },
+    query: (sql, params) => {
+      counter.statements += 1;
+      return x.query(sql, params);
+    },
+    execMany: (sql, rows) => {
+      counter.statements += 1;
+      return x.execMany(sql, rows);
+    },
+    queryMany: (sql, rows) => {
+      counter.statements += 1;
+      return x.queryMany(sql, rows);
+    },
+    script: (sql) => {
+      counter.statements += 1;
+      return x.script(sql);
+    },
+    transaction: (fn) => {
+      counter.statements += 1;
+      return x.transaction((tx) => fn(wrap(tx)));
+    },
+  });
+  counter.connection = { ...wrap(inner), close: () => inner.close() };
+  return counter;
+}
 
 describe('first start', () => {
   it('imports the demo data once into the local default tenant', async () => {
@@ -263,5 +302,94 @@ describe('writing only what changed', () => {
         ),
       ).toEqual([]);
     }
+  });
+
+  it('per-record saves leave after every edit the rows a full rewrite of the same snapshot leaves', async () => {
+    const pick = random(20261220);
+    const { db, repository } = await repositoryWith();
+    signInAs(tenant);
+    let model = variant(pick);
+    await repository.saveSnapshot(model);
+    for (let round = 0; round < 40; round += 1) {
+      const next = variant(pick);
+      // Some records stay the very same objects, some come back as equal copies, some change or go.
+      const keep = <T extends { id: string }>(before: readonly T[], after: readonly T[]) =>
+        after.map((r) => {
+          const old = before.find((b) => b.id === r.id);
+          return old && pick(3) === 0 ? (pick(2) ? old : { ...old }) : r;
+        });
+      // An edit on the scheme alone: only the defects of an act differ.
+      const inspections = keep(model.inspections, next.inspections).map((a) =>
+        pick(4) === 0 && a.defects.length > 0
+          ? {
+              ...a,
+              defects: pick(2)
+                ? a.defects.slice(1)
+                : a.defects.map((d, i) => (i === 0 ? { ...d, comment: `${d.comment}!` } : d)),
+            }
+          : a,
+      );
+      const vehicles = applyLastInspectionState(inspections, keep(model.vehicles, next.vehicles));
+      const offered = <T extends { id: string }>(before: readonly T[], after: readonly T[]) =>
+        after.filter((r) => pick(4) !== 0 || !before.some((b) => b === r));
+      await repository.saveChanges({
+        vehicles: offered(model.vehicles, vehicles),
+        deletedVehicleIds: model.vehicles
+          .filter((v) => !vehicles.some((x) => x.id === v.id))
+          .map((v) => v.id),
+        inspections: offered(model.inspections, inspections),
+        deletedInspectionIds: model.inspections
+          .filter((a) => !inspections.some((x) => x.id === a.id))
+          .map((a) => a.id),
+      });
+      model = { vehicles, inspections };
+      const fresh = await repositoryWith();
+      await fresh.repository.saveSnapshot(model);
+      const [incremental, rewritten] = [await dump(db), await dump(fresh.db)];
+      expect(incremental.vehicles.filter((v) => v.tenant_id === tenant)).toEqual(
+        rewritten.vehicles.filter((v) => v.tenant_id === tenant),
+      );
+      expect(incremental.acts.filter((a) => a.tenant_id === tenant)).toEqual(
+        rewritten.acts.filter((a) => a.tenant_id === tenant),
+      );
+      const tenantActs = new Set(model.inspections.map((i) => i.id));
+      expect(incremental.defects.filter((d) => String(d.inspection_id).startsWith('i'))).toEqual(
+        rewritten.defects.filter((d) => tenantActs.has(d.inspection_id as string)),
+      );
+      expect((await repository.loadSnapshot()).inspections.length).toBe(model.inspections.length);
+    }
+  });
+
+  it('writes only the edited act’s rows, and nothing at all when nothing differs', async () => {
+    const counter = countingConnection();
+    const db = new AppDatabase(counter.connection);
+    const repository = await LocalDatabaseAppRepository.configure({
+      db,
+      legacyStore: new LocalAppStore(() => new MemoryPreferencesStore()),
+    });
+    signInAs(tenant);
+    const vehicle = makeVehicle({ id: 'v1' });
+    const acts = [1, 2, 3].map((n) =>
+      makeInspection({
+        id: `a${n}`,
+        vehicleId: 'v1',
+        defects: [makeDefect({ id: `a${n}-d1` }), makeDefect({ id: `a${n}-d2` })],
+      }),
+    );
+    await repository.saveChanges({ vehicles: [vehicle], inspections: acts });
+    const changes = async () => Number((await db.query<{ n: number }>('SELECT total_changes() AS n'))[0]?.n);
+
+    const before = await changes();
+    counter.statements = 0;
+    await repository.saveChanges({ vehicles: [{ ...vehicle }], inspections: acts.map((a) => ({ ...a })) });
+    expect(counter.statements).toBe(0);
+
+    const edited = { ...(acts[1] as Inspection), comments: 'Новый скол' };
+    await repository.saveChanges({ inspections: [acts[0] as Inspection, edited, acts[2] as Inspection] });
+    // The act row, its two defects deleted and written again.
+    expect((await changes()) - before).toBe(5);
+    expect((await repository.loadSnapshot()).inspections.find((a) => a.id === 'a2')?.comments).toBe(
+      'Новый скол',
+    );
   });
 });

@@ -13,16 +13,22 @@ import {
   type TableDef,
 } from '../local-db/schema';
 import type { AppDataSnapshot } from '../model/app-data-codec';
-import { type Inspection, type InspectionDefect, withSyncedNewDefectCount } from '../model/inspection';
+import type { SyncStatus } from '../model/enums';
+import { Inspection, type InspectionDefect, withSyncedNewDefectCount } from '../model/inspection';
 import { LocalAppStore } from '../model/local-app-store';
-import { applyLastInspectionState } from '../model/vehicle';
+import { applyLastInspectionState, type Vehicle } from '../model/vehicle';
 import { AppSession, hasActiveTenant } from '../session/app-session';
 import { localDefaultTenantId } from '../session/tenant';
 import { collectInspectionMediaRefs } from '../sync/inspection-media-collector';
 import type { SupabaseDirectSyncService } from '../sync/supabase-direct-sync-service';
 import type { InspectionSyncProgressCallback } from '../sync/sync-progress';
-import { mergeRemoteSnapshot, shouldSyncDraftInspection } from '../sync/sync-rules';
-import type { AppRepository } from './app-repository';
+import {
+  draftSyncCandidates,
+  mergeRemoteSnapshot,
+  shouldSyncDraftInspection,
+  syncCandidates,
+} from '../sync/sync-rules';
+import type { AppDataChanges, AppRepository, SyncStatusListener } from './app-repository';
 import {
   defectFromLocal,
   defectToLocalCompanion,
@@ -54,6 +60,58 @@ function sameAsStored(def: TableDef, companion: object, row: object): boolean {
   });
 }
 
+/** Binary order, as SQLite compares text. */
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function sameVehicleAsStored(a: Vehicle, b: Vehicle, tenantId: string): boolean {
+  return (
+    a === b ||
+    sameAsStored(localVehiclesDef, vehicleToLocalCompanion(a, tenantId), vehicleToLocalCompanion(b, tenantId))
+  );
+}
+
+/** `a` is already normalised by `withSyncedNewDefectCount`. */
+function sameActAsStored(a: Inspection, b: Inspection, tenantId: string): boolean {
+  if (a === b) return true;
+  if (
+    !sameAsStored(
+      localInspectionsDef,
+      inspectionToLocalCompanion(a, null, tenantId),
+      inspectionToLocalCompanion(b, null, tenantId),
+    )
+  )
+    return false;
+  return (
+    a.defects.length === b.defects.length &&
+    a.defects.every(
+      (d, i) =>
+        d === b.defects[i] ||
+        sameAsStored(
+          localInspectionDefectsDef,
+          defectToLocalCompanion(d, a.id, i),
+          defectToLocalCompanion(b.defects[i] as InspectionDefect, a.id, i),
+        ),
+    )
+  );
+}
+
+/**
+ * The records the tenant's rows hold, as last loaded or written. Saves compare against it instead
+ * of reading the tenant back, so a save costs what changed.
+ */
+type StoredState = {
+  readonly tenantId: string;
+  readonly vehicles: Map<string, Vehicle>;
+  readonly inspections: Map<string, Inspection>;
+};
+
+type PendingRunOptions = {
+  onSyncProgress?: InspectionSyncProgressCallback;
+  progressInspectionId?: string | null;
+};
+
 const defectColumns = localInspectionDefectsDef.columns.map((c) => `d."${c.name}"`).join(', ');
 
 /**
@@ -63,6 +121,16 @@ const defectColumns = localInspectionDefectsDef.columns.map((c) => `d."${c.name}
 export class LocalDatabaseAppRepository implements AppRepository {
   private readonly draftTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private initialization: Promise<void> | null = null;
+  private stored: StoredState | null = null;
+  /** Local reads and writes one after another, so the stored state always matches the rows. */
+  private exclusiveTail: Promise<unknown> = Promise.resolve();
+  private pendingRun: Promise<void> | null = null;
+  private queuedRun: {
+    options: PendingRunOptions;
+    promise: Promise<void>;
+    start: () => void;
+  } | null = null;
+  private readonly statusListeners = new Set<SyncStatusListener>();
 
   constructor(
     readonly db: AppDatabase,
@@ -113,6 +181,7 @@ export class LocalDatabaseAppRepository implements AppRepository {
       await this.replaceSnapshot(tx, snapshot, localDefaultTenantId);
       await tx.localMetadata.insert({ key: initializedFlagKey, value: 'true' }, { onConflict: 'update' });
     });
+    this.stored = null;
   }
 
   private scopedTenantId(): string | null {
@@ -125,11 +194,54 @@ export class LocalDatabaseAppRepository implements AppRepository {
     const tenantId = this.scopedTenantId();
     if (tenantId === null) return { vehicles: [], inspections: [] };
     await this.ready();
-    // One transaction, so a save cannot land between the two lists.
-    return this.db.transaction(async (tx) => ({
-      vehicles: await this.loadVehicles(tx, tenantId),
-      inspections: await this.loadInspections(tx, tenantId),
-    }));
+    return this.exclusive(async () => {
+      // One transaction, so a save cannot land between the two lists.
+      const snapshot = await this.db.transaction(async (tx) => ({
+        vehicles: await this.loadVehicles(tx, tenantId),
+        inspections: await this.loadInspections(tx, tenantId),
+      }));
+      this.remember(tenantId, snapshot);
+      return snapshot;
+    });
+  }
+
+  private exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.exclusiveTail.then(fn, fn);
+    this.exclusiveTail = run.catch(() => undefined);
+    return run;
+  }
+
+  private remember(tenantId: string, snapshot: AppDataSnapshot): void {
+    this.stored = {
+      tenantId,
+      vehicles: new Map(snapshot.vehicles.map((v) => [v.id, v])),
+      inspections: new Map(snapshot.inspections.map((a) => [a.id, a])),
+    };
+  }
+
+  /** The stored records of the tenant; read from the database only when not known yet. */
+  private async storedState(tenantId: string): Promise<StoredState> {
+    if (this.stored?.tenantId !== tenantId) {
+      const snapshot = await this.db.transaction(async (tx) => ({
+        vehicles: await this.loadVehicles(tx, tenantId),
+        inspections: await this.loadInspections(tx, tenantId),
+      }));
+      this.remember(tenantId, snapshot);
+    }
+    return this.stored as StoredState;
+  }
+
+  /** The stored records in load order, without a read. */
+  private storedSnapshot(state: StoredState): AppDataSnapshot {
+    const vehicles = [...state.vehicles.values()].sort(
+      (a, b) => compareText(a.brand, b.brand) || compareText(a.id, b.id),
+    );
+    const inspections = [...state.inspections.values()].sort(
+      (a, b) =>
+        dateToSeconds(b.inspectionDate) - dateToSeconds(a.inspectionDate) ||
+        dateToSeconds(b.createdAt) - dateToSeconds(a.createdAt),
+    );
+    return { vehicles, inspections };
   }
 
   private async loadVehicles(db: Db, tenantId: string) {
@@ -263,60 +375,188 @@ export class LocalDatabaseAppRepository implements AppRepository {
     const tenantId = this.scopedTenantId();
     if (tenantId === null) return;
     await this.ready();
-    await this.db.transaction((tx) => this.replaceSnapshot(tx, snapshot, tenantId));
+    await this.exclusive(async () => {
+      await this.db.transaction((tx) => this.replaceSnapshot(tx, snapshot, tenantId));
+      this.rememberWritten(tenantId, snapshot);
+    });
     this.scheduleDraftSyncs(snapshot.inspections);
-    await this.syncPendingAndStore();
+    await this.requestPendingSync();
   }
 
-  async upsertInspection(
-    inspection: Inspection,
-    options: { onSyncProgress?: InspectionSyncProgressCallback; progressInspectionId?: string | null } = {},
-  ): Promise<void> {
+  /** What a replace leaves in the rows, as records. */
+  private rememberWritten(tenantId: string, snapshot: AppDataSnapshot): void {
+    this.remember(tenantId, {
+      vehicles: applyLastInspectionState(snapshot.inspections, snapshot.vehicles),
+      inspections: snapshot.inspections.map(withSyncedNewDefectCount),
+    });
+  }
+
+  async saveChanges(changes: AppDataChanges): Promise<void> {
     const tenantId = this.scopedTenantId();
     if (tenantId === null) return;
     await this.ready();
-    await this.db.transaction((tx) =>
-      this.writeInspections(tx, [withSyncedNewDefectCount(inspection)], tenantId),
-    );
+    const written = await this.exclusive(async () => {
+      const stored = await this.storedState(tenantId);
+      const vehicles = (changes.vehicles ?? []).filter((v) => {
+        const before = stored.vehicles.get(v.id);
+        return !before || !sameVehicleAsStored(v, before, tenantId);
+      });
+      const goneVehicles = (changes.deletedVehicleIds ?? []).filter((id) => stored.vehicles.has(id));
+      const acts = (changes.inspections ?? []).map(withSyncedNewDefectCount).filter((a) => {
+        const before = stored.inspections.get(a.id);
+        return !before || !sameActAsStored(a, before, tenantId);
+      });
+      const goneActs = (changes.deletedInspectionIds ?? []).filter((id) => stored.inspections.has(id));
+      if (vehicles.length + goneVehicles.length + acts.length + goneActs.length === 0) return null;
+      await this.db.transaction(async (tx) => {
+        if (goneVehicles.length)
+          await tx.execMany(
+            'DELETE FROM local_vehicles WHERE tenant_id = ? AND id = ?',
+            goneVehicles.map((id) => [tenantId, id]),
+          );
+        await tx.localVehicles.insertAll(
+          vehicles.map((v) => vehicleToLocalCompanion(v, tenantId)),
+          { onConflict: 'update' },
+        );
+        if (goneActs.length) {
+          const ids = goneActs.map((id) => [id]);
+          await tx.execMany('DELETE FROM local_inspection_defects WHERE inspection_id = ?', ids);
+          await tx.execMany('DELETE FROM local_inspections WHERE id = ?', ids);
+        }
+        await this.writeInspections(tx, acts, tenantId);
+      });
+      for (const id of goneVehicles) stored.vehicles.delete(id);
+      for (const v of vehicles) stored.vehicles.set(v.id, v);
+      for (const id of goneActs) stored.inspections.delete(id);
+      for (const a of acts) stored.inspections.set(a.id, a);
+      return acts;
+    });
+    if (written === null) return;
+    this.scheduleDraftSyncs(written);
+    // Every save sends what waits; the caller has its commit and does not wait for the network.
+    this.requestPendingSync().catch((error) => logFailure('sync pending', error));
+  }
+
+  async upsertInspection(inspection: Inspection, options: PendingRunOptions = {}): Promise<void> {
+    const tenantId = this.scopedTenantId();
+    if (tenantId === null) return;
+    await this.ready();
+    const act = withSyncedNewDefectCount(inspection);
+    await this.exclusive(async () => {
+      const stored = await this.storedState(tenantId);
+      await this.db.transaction((tx) => this.writeInspections(tx, [act], tenantId));
+      stored.inspections.set(act.id, act);
+    });
     if (shouldSyncDraftInspection(inspection) && inspection.syncStatus === 'draft') {
       this.scheduleDraftSync(inspection.id);
     }
-    await this.syncPendingAndStore(options);
+    await this.requestPendingSync(options);
+  }
+
+  onSyncStatusesChanged(listener: SyncStatusListener): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
   }
 
   // --- sync ---
 
-  private async syncPendingAndStore(
-    options: { onSyncProgress?: InspectionSyncProgressCallback; progressInspectionId?: string | null } = {},
-  ): Promise<void> {
-    if (!this.syncService) return;
-    const snapshot = await this.loadSnapshot();
-    const result = await this.syncService.syncPendingSnapshot(snapshot, {
+  /**
+   * At most one run in flight and one queued: saves during a run share the queued one, which starts
+   * when the running one ends and so sees every act stored until then.
+   */
+  private requestPendingSync(options: PendingRunOptions = {}): Promise<void> {
+    if (!this.syncService) return Promise.resolve();
+    if (!this.pendingRun) return this.startPendingRun(options);
+    if (!this.queuedRun) {
+      let start: () => void = () => {};
+      const promise = new Promise<void>((resolve, reject) => {
+        start = () => {
+          const queued = this.queuedRun;
+          this.queuedRun = null;
+          this.startPendingRun(queued?.options ?? {}).then(resolve, reject);
+        };
+      });
+      this.queuedRun = { options, promise, start };
+    } else if (options.progressInspectionId) {
+      this.queuedRun.options = options;
+    }
+    return this.queuedRun.promise;
+  }
+
+  private startPendingRun(options: PendingRunOptions): Promise<void> {
+    const run = this.syncPendingAndStore(options).finally(() => {
+      if (this.pendingRun === run) this.pendingRun = null;
+      this.queuedRun?.start();
+    });
+    this.pendingRun = run;
+    return run;
+  }
+
+  private async syncPendingAndStore(options: PendingRunOptions = {}): Promise<void> {
+    const service = this.syncService;
+    const tenantId = this.scopedTenantId();
+    if (!service || tenantId === null) return;
+    const snapshot = await this.exclusive(async () => this.storedSnapshot(await this.storedState(tenantId)));
+    const tried = syncCandidates(snapshot.inspections);
+    if (tried.length === 0) return;
+    const result = await service.syncPendingSnapshot(snapshot, {
       progressInspectionId: options.progressInspectionId ?? null,
       onProgress: options.onSyncProgress,
     });
-    await this.updateInspectionStatuses(result.inspections, this.syncService.takeLastInspectionSyncErrors());
+    await this.updateInspectionStatuses(
+      tenantId,
+      result.inspections,
+      service.takeLastInspectionSyncErrors(),
+      new Set(tried.map((a) => a.id)),
+    );
   }
 
+  /**
+   * Writes the delivery state of the acts the run tried and of any whose state changed; the rest keep
+   * their rows untouched, so a run over a big tenant does not rewrite every act.
+   */
   private async updateInspectionStatuses(
+    tenantId: string,
     inspections: readonly Inspection[],
     errors: ReadonlyMap<string, string>,
+    tried: ReadonlySet<string>,
   ): Promise<void> {
-    const tenantId = this.scopedTenantId();
-    if (tenantId === null || inspections.length === 0) return;
-    const now = dateToSeconds(new Date());
-    await this.db.transaction((tx) =>
-      tx.execMany(
-        'UPDATE local_inspections SET sync_status = ?, synced_at = ?, last_sync_error = ? WHERE tenant_id = ? AND id = ?',
-        inspections.map((a) => [
-          a.syncStatus,
-          a.syncStatus === 'synced' ? now : null,
-          a.syncStatus === 'failed' ? (errors.get(a.id) ?? defaultSyncErrorText) : null,
-          tenantId,
-          a.id,
-        ]),
-      ),
-    );
+    if (this.scopedTenantId() !== tenantId) return;
+    const changed = new Map<string, SyncStatus>();
+    await this.exclusive(async () => {
+      const stored = this.stored?.tenantId === tenantId ? this.stored : null;
+      const touched = inspections.filter(
+        (a) => tried.has(a.id) || stored?.inspections.get(a.id)?.syncStatus !== a.syncStatus,
+      );
+      if (touched.length === 0) return;
+      const now = dateToSeconds(new Date());
+      await this.db.transaction((tx) =>
+        tx.execMany(
+          'UPDATE local_inspections SET sync_status = ?, synced_at = ?, last_sync_error = ? WHERE tenant_id = ? AND id = ?',
+          touched.map((a) => [
+            a.syncStatus,
+            a.syncStatus === 'synced' ? now : null,
+            a.syncStatus === 'failed' ? (errors.get(a.id) ?? defaultSyncErrorText) : null,
+            tenantId,
+            a.id,
+          ]),
+        ),
+      );
+      for (const a of touched) {
+        const before = stored?.inspections.get(a.id);
+        if (!before) continue;
+        if (before.syncStatus !== a.syncStatus) changed.set(a.id, a.syncStatus);
+        stored?.inspections.set(a.id, Inspection.copyWith(before, { syncStatus: a.syncStatus }));
+      }
+    });
+    if (changed.size === 0) return;
+    for (const listener of this.statusListeners) {
+      try {
+        listener(changed);
+      } catch (error) {
+        logFailure('sync status listener', error);
+      }
+    }
   }
 
   private scheduleDraftSyncs(inspections: readonly Inspection[]): void {
@@ -340,22 +580,35 @@ export class LocalDatabaseAppRepository implements AppRepository {
   }
 
   private async syncDraftById(id: string): Promise<void> {
-    if (!this.syncService) return;
-    const snapshot = await this.loadSnapshot();
+    const service = this.syncService;
+    const tenantId = this.scopedTenantId();
+    if (!service || tenantId === null) return;
+    const snapshot = await this.exclusive(async () => this.storedSnapshot(await this.storedState(tenantId)));
     const act = snapshot.inspections.find((a) => a.id === id);
     if (!act) return;
-    const result = await this.syncService.syncDraftSnapshot({
-      vehicles: snapshot.vehicles,
-      inspections: [act],
-    });
-    await this.updateInspectionStatuses(result.inspections, this.syncService.takeLastInspectionSyncErrors());
+    await this.syncDraftsAndStore(tenantId, { vehicles: snapshot.vehicles, inspections: [act] });
+  }
+
+  private async syncDraftsAndStore(tenantId: string, snapshot: AppDataSnapshot): Promise<void> {
+    const service = this.syncService;
+    if (!service) return;
+    const tried = draftSyncCandidates(snapshot.inspections);
+    if (tried.length === 0) return;
+    const result = await service.syncDraftSnapshot(snapshot);
+    await this.updateInspectionStatuses(
+      tenantId,
+      result.inspections,
+      service.takeLastInspectionSyncErrors(),
+      new Set(tried.map((a) => a.id)),
+    );
   }
 
   async retryPendingSync(): Promise<void> {
-    await this.syncPendingAndStore();
-    if (!this.syncService) return;
-    const result = await this.syncService.syncDraftSnapshot(await this.loadSnapshot());
-    await this.updateInspectionStatuses(result.inspections, this.syncService.takeLastInspectionSyncErrors());
+    await this.requestPendingSync();
+    const tenantId = this.scopedTenantId();
+    if (!this.syncService || tenantId === null) return;
+    const snapshot = await this.exclusive(async () => this.storedSnapshot(await this.storedState(tenantId)));
+    await this.syncDraftsAndStore(tenantId, snapshot);
   }
 
   /** The backend's completed acts merged in; a failed read changes nothing locally. */
@@ -366,7 +619,10 @@ export class LocalDatabaseAppRepository implements AppRepository {
     const local = await this.loadSnapshot();
     const remote = await this.syncService.loadRemoteSnapshot();
     const merged = mergeRemoteSnapshot(local, remote);
-    await this.db.transaction((tx) => this.replaceSnapshot(tx, merged, tenantId));
+    await this.exclusive(async () => {
+      await this.db.transaction((tx) => this.replaceSnapshot(tx, merged, tenantId));
+      this.rememberWritten(tenantId, merged);
+    });
     return merged;
   }
 
