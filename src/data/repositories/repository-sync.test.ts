@@ -4,10 +4,12 @@ import { startTestBackend, type TestBackend } from '../../test-support/backend';
 import { makeInspection, makeVehicle } from '../../test-support/records';
 import { signedInDevice } from '../../test-support/sync-device';
 import type { AppDataSnapshot } from '../model/app-data-codec';
+import type { Inspection } from '../model/inspection';
 import { LocalAppStore } from '../model/local-app-store';
 import { newUuid } from '../model/uuid';
 import { resetAppSessionForTests } from '../session/app-session';
 import { SupabaseDirectSyncService } from '../sync/supabase-direct-sync-service';
+import { syncCandidates } from '../sync/sync-rules';
 import { LocalDatabaseAppRepository } from './local-database-app-repository';
 
 let backend: TestBackend;
@@ -143,5 +145,54 @@ describe('delivery states', () => {
       ].sort(),
     );
     expect((await repository.loadSnapshot()).inspections).toHaveLength(2);
+  });
+});
+
+describe('sync runs', () => {
+  it('saves during a run share one queued run, which sends every act stored by then; listeners hear the states', async () => {
+    const device = await signedInDevice(backend);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const sent: string[][] = [];
+    class GatedSync extends SupabaseDirectSyncService {
+      override async syncPendingSnapshot(snapshot: AppDataSnapshot, options = {}) {
+        sent.push(syncCandidates(snapshot.inspections).map((a) => a.id));
+        if (sent.length === 1) await held;
+        return super.syncPendingSnapshot(snapshot, options);
+      }
+    }
+    const repository = await LocalDatabaseAppRepository.configure({
+      db: device.db,
+      syncService: new GatedSync(device.client, null, 1000),
+      legacyStore: new LocalAppStore(() => new MemoryPreferencesStore()),
+    });
+    const heard = new Map<string, string>();
+    repository.onSyncStatusesChanged((statuses) => {
+      for (const [id, status] of statuses) heard.set(id, status);
+    });
+    const vehicle = makeVehicle({ id: newUuid() });
+    const acts = [1, 2, 3, 4].map((n) =>
+      makeInspection({
+        id: newUuid(),
+        vehicleId: vehicle.id,
+        isLocked: true,
+        signedAt: new Date(Date.UTC(2026, 0, n)),
+        inspectionDate: new Date(Date.UTC(2026, 0, n)),
+        syncStatus: 'pending',
+      }),
+    );
+    const [first, ...rest] = acts as [Inspection, ...Inspection[]];
+    await repository.saveChanges({ vehicles: [vehicle], inspections: [first] });
+    await eventually(async () => sent.length === 1);
+    for (const act of rest) await repository.saveChanges({ inspections: [act] });
+    release();
+    await eventually(async () => heard.size === 4);
+
+    expect(sent).toEqual([[first.id], rest.map((a) => a.id)]);
+    expect([...heard.values()]).toEqual(['synced', 'synced', 'synced', 'synced']);
+    const rows = await backend.sql('SELECT id FROM inspections WHERE vehicle_id = $1', [vehicle.id]);
+    expect(rows).toHaveLength(4);
   });
 });
