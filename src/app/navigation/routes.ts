@@ -1,0 +1,103 @@
+/** A base screen with the pages pushed over it, bottom first. */
+export type StackRoute<B, P> = { readonly base: B; readonly pages: readonly P[] };
+
+/** How one flow's routes map to paths. */
+export type RouteModel<B, P> = {
+  /** Tells this flow's history entries from another flow's. */
+  readonly name: string;
+  basePath(base: B): string;
+  pagePath(page: P): string;
+  /** What a path opens when its history entry carries no route of this flow (typed in, another flow's). */
+  parse(path: string): StackRoute<B, P>;
+};
+
+export function routePath<B, P>(model: RouteModel<B, P>, route: StackRoute<B, P>): string {
+  const top = route.pages.at(-1);
+  return top === undefined ? model.basePath(route.base) : model.pagePath(top);
+}
+
+export function sameRoute<B, P>(a: StackRoute<B, P>, b: StackRoute<B, P>): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
+}
+
+function normalizedPath(path: string): string {
+  const trimmed = path.length > 1 ? path.replace(/\/+$/, '') : path;
+  return trimmed === '' ? '/' : trimmed;
+}
+
+// --- the signed-in app ---
+
+export type InspectionListMode = 'all' | 'working';
+
+export type SectionRoute =
+  | { readonly section: 'home' }
+  | { readonly section: 'vehicles' }
+  | { readonly section: 'inspections'; readonly listMode: InspectionListMode };
+
+/** Pages pushed over a section. A new page is a member here and its path in `pagePaths`. */
+export type AppPage = { readonly kind: 'about' };
+
+export type AppRoute = StackRoute<SectionRoute, AppPage>;
+
+const pagePaths: { readonly [K in AppPage['kind']]: string } = {
+  about: '/about',
+};
+
+export const homeSection: SectionRoute = { section: 'home' };
+
+export function sectionPath(section: SectionRoute): string {
+  switch (section.section) {
+    case 'home':
+      return '/';
+    case 'vehicles':
+      return '/vehicles';
+    case 'inspections':
+      return section.listMode === 'working' ? '/inspections/working' : '/inspections';
+  }
+}
+
+function parseSection(path: string): SectionRoute | null {
+  switch (path) {
+    case '/':
+      return homeSection;
+    case '/vehicles':
+      return { section: 'vehicles' };
+    case '/inspections':
+      return { section: 'inspections', listMode: 'all' };
+    case '/inspections/working':
+      return { section: 'inspections', listMode: 'working' };
+    default:
+      return null;
+  }
+}
+
+/** A section, or a page over home (a page's own path does not say which section it covered); else home. */
+export function parseAppPath(path: string): AppRoute {
+  const normalized = normalizedPath(path);
+  const section = parseSection(normalized);
+  if (section) return { base: section, pages: [] };
+  const kind = (Object.keys(pagePaths) as AppPage['kind'][]).find((k) => pagePaths[k] === normalized);
+  return { base: homeSection, pages: kind ? [{ kind }] : [] };
+}
+
+export const appRoutes: RouteModel<SectionRoute, AppPage> = {
+  name: 'app',
+  basePath: sectionPath,
+  pagePath: (page) => pagePaths[page.kind],
+  parse: parseAppPath,
+};
+
+// --- signing in ---
+
+export type AuthBase = { readonly screen: 'login' };
+export type AuthPage = { readonly kind: 'register' };
+
+export const authRoutes: RouteModel<AuthBase, AuthPage> = {
+  name: 'auth',
+  basePath: () => '/',
+  pagePath: () => '/register',
+  parse: (path) => ({
+    base: { screen: 'login' },
+    pages: normalizedPath(path) === '/register' ? [{ kind: 'register' }] : [],
+  }),
+};
