@@ -9,6 +9,7 @@ import { StartupProgressPage } from './app/startup-progress-page';
 import { SupabaseBootstrap } from './data/auth/supabase-bootstrap';
 import { LocalDatabaseLockedError, LocalDbCorruptError } from './data/local-db/errors';
 import { createAppRepository } from './data/repositories/app-repository-factory';
+import { PlatformBackButton } from './platform/back-button';
 import { CapacitorConnectivityMonitor } from './platform/connectivity';
 import { logFailure } from './platform/debug-log';
 import { PlatformLifecycle } from './platform/lifecycle';
@@ -33,7 +34,11 @@ if (outcome.kind === 'error') {
   });
   root.render(
     <StrictMode>
-      <KorvelInspectApp controller={controller} authService={config.authService} />
+      <KorvelInspectApp
+        controller={controller}
+        authService={config.authService}
+        backButton={new PlatformBackButton()}
+      />
     </StrictMode>,
   );
 

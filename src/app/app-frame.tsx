@@ -8,7 +8,9 @@ import '@ionic/react/css/typography.css';
 import './theme.css';
 
 // The Ionic frame comes with the signed-in shell; the first screen does without it.
-setupIonicReact({ mode: 'md' });
+// Back (Android's button, the browser's, Escape) goes through our navigation alone, so that
+// Ionic's own handler does not close a second thing on the same press.
+setupIonicReact({ mode: 'md', hardwareBackButton: false });
 
 export function AppFrame({ children }: { children: ReactNode }) {
   return <IonApp>{children}</IonApp>;

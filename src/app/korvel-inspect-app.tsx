@@ -1,8 +1,11 @@
 import { lazy, Suspense } from 'react';
 import type { AuthService } from '../data/auth/auth-service';
 import { LoginScreen } from '../features/auth/login-screen';
+import type { BackButton } from '../platform/back-button';
 import { AppControllerProvider, useAppController, useAppState } from './app-state-context';
 import type { KorvelInspectAppState } from './korvel-inspect-app-state';
+import { NavigationProvider } from './navigation/navigation-context';
+import { authRoutes } from './navigation/routes';
 import { StartupProgressPage } from './startup-progress-page';
 
 // The signed-in shell loads after the first screen.
@@ -10,23 +13,26 @@ const SignedInApp = lazy(() => import('./signed-in-app').then((m) => ({ default:
 
 type Top = 'starting' | 'signedIn' | 'login';
 
-function RootScreen(props: { authService: AuthService | null }) {
+function RootScreen(props: { authService: AuthService | null; backButton: BackButton }) {
   const controller = useAppController();
   const top = useAppState<Top>((s) => (!s.authReady ? 'starting' : s.isAuthenticated ? 'signedIn' : 'login'));
   if (top === 'starting') return <StartupProgressPage />;
   if (top === 'signedIn') {
     return (
       <Suspense fallback={<StartupProgressPage />}>
-        <SignedInApp />
+        <SignedInApp backButton={props.backButton} />
       </Suspense>
     );
   }
+  // Login and registration are one flow: registration is pushed over login.
   return (
-    <LoginScreen
-      authService={props.authService}
-      authEnabled={controller.authEnabled}
-      onSignedIn={controller.onSignedIn}
-    />
+    <NavigationProvider model={authRoutes} backButton={props.backButton}>
+      <LoginScreen
+        authService={props.authService}
+        authEnabled={controller.authEnabled}
+        onSignedIn={controller.onSignedIn}
+      />
+    </NavigationProvider>
   );
 }
 
@@ -34,10 +40,11 @@ function RootScreen(props: { authService: AuthService | null }) {
 export function KorvelInspectApp(props: {
   controller: KorvelInspectAppState;
   authService: AuthService | null;
+  backButton: BackButton;
 }) {
   return (
     <AppControllerProvider controller={props.controller}>
-      <RootScreen authService={props.authService} />
+      <RootScreen authService={props.authService} backButton={props.backButton} />
     </AppControllerProvider>
   );
 }

@@ -1,5 +1,7 @@
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { useNavigation, useRoute } from '../../app/navigation/navigation-context';
+import type { AuthBase, AuthPage } from '../../app/navigation/routes';
 import { buildSetting } from '../../build-config';
 import type { AuthService } from '../../data/auth/auth-service';
 import { SupabaseBootstrap } from '../../data/auth/supabase-bootstrap';
@@ -35,7 +37,8 @@ export function LoginScreen(props: AuthScreenProps) {
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [infoMessage, setInfoMessage] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<{ email?: string; password?: string }>({});
-  const [registering, setRegistering] = useState(false);
+  const navigation = useNavigation<AuthBase, AuthPage>();
+  const registering = useRoute<AuthBase, AuthPage>().pages.at(-1)?.kind === 'register';
   const mounted = useRef(true);
   // Set in the effect too: a remount (StrictMode, a fast refresh) must count as mounted again.
   useEffect(() => {
@@ -99,7 +102,7 @@ export function LoginScreen(props: AuthScreenProps) {
       <RegisterScreen
         {...props}
         onClose={(result) => {
-          setRegistering(false);
+          navigation.back();
           if (result) {
             setInfoMessage(result);
             setErrorMessage(null);
@@ -147,7 +150,11 @@ export function LoginScreen(props: AuthScreenProps) {
           {infoMessage && <AuthGlassAlert kind="success" message={infoMessage} />}
           {errorMessage && <AuthGlassAlert kind="error" message={errorMessage} />}
           <AuthPrimaryButton label="Войти" enabled={authEnabled} loading={busy} />
-          <AuthSecondaryButton label="Регистрация" enabled={!busy} onPress={() => setRegistering(true)} />
+          <AuthSecondaryButton
+            label="Регистрация"
+            enabled={!busy}
+            onPress={() => navigation.push({ kind: 'register' })}
+          />
         </AuthGlassFormCard>
         <AuthDemoOutlineButton enabled={authEnabled && !busy} onPress={demoSignIn} />
       </AuthGlassScaffold>

@@ -16,7 +16,6 @@ import {
   useIonToast,
 } from '@ionic/react';
 import {
-  arrowBack,
   carOutline,
   cloudDownloadOutline,
   gridOutline,
@@ -26,15 +25,28 @@ import {
   person,
   syncOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAppController, useAppState } from '../../app/app-state-context';
+import { useBackDismiss, useNavigation, useRoute } from '../../app/navigation/navigation-context';
+import type { AppPage, SectionRoute } from '../../app/navigation/routes';
 import { syncCandidates } from '../../data/sync/sync-rules';
+import { AboutPage } from '../about/about-page';
 import { HomeScreen } from '../home/home-screen';
 import { workingVehicleCount } from '../inspection/draft-rules';
 import { ConnectionBadge } from './connection-badge';
 import { InspectionSyncDialog } from './inspection-sync-dialog';
 import { activeVehicleCount, type InspectionListMode, type ShellSection, shellTitle } from './shell-rules';
 import './shell.css';
+
+const sectionRoutes: Record<ShellSection, SectionRoute> = {
+  0: { section: 'home' },
+  1: { section: 'vehicles' },
+  2: { section: 'inspections', listMode: 'all' },
+};
+
+function sectionIndex(section: SectionRoute): ShellSection {
+  return section.section === 'home' ? 0 : section.section === 'vehicles' ? 1 : 2;
+}
 
 const destinations: { index: ShellSection; label: string; icon: string }[] = [
   { index: 0, label: 'Главная', icon: gridOutline },
@@ -58,25 +70,29 @@ export function AppShell() {
   const isOffline = useAppState((s) => s.isOffline);
   const identity = useAppState((s) => s.identity);
   const onNavigationActivity = controller.onNavigationActivity;
-  const [selectedIndex, setSelectedIndex] = useState<ShellSection>(0);
-  const [listMode, setListMode] = useState<InspectionListMode>('all');
+  const navigation = useNavigation<SectionRoute, AppPage>();
+  const route = useRoute<SectionRoute, AppPage>();
+  const page = route.pages.at(-1) ?? null;
+  const selectedIndex = sectionIndex(route.base);
+  const listMode: InspectionListMode = route.base.section === 'inspections' ? route.base.listMode : 'all';
   const [loadingFromDatabase, setLoadingFromDatabase] = useState(false);
   const [syncOpen, setSyncOpen] = useState(false);
-  const [aboutOpen, setAboutOpen] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
   const loadingRef = useRef(false);
   const menuRef = useRef<HTMLIonMenuElement>(null);
   const [presentToast] = useIonToast();
 
-  const notifyNavigationActivity = useCallback(() => onNavigationActivity?.(), [onNavigationActivity]);
-  useEffect(() => notifyNavigationActivity(), [notifyNavigationActivity]);
+  // Every navigation gives a new route object: the first show, each section change, page push and pop.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the route is what triggers it, not an input
+  useEffect(() => onNavigationActivity?.(), [route, onNavigationActivity]);
 
-  const selectTab = (index: ShellSection, mode?: InspectionListMode) => {
-    setSelectedIndex(index);
-    if (index === 2) setListMode(mode ?? 'all');
-    notifyNavigationActivity();
-  };
-  const openInspections = (mode: InspectionListMode) => selectTab(2, mode);
   const closeMenu = () => menuRef.current?.close();
+  useBackDismiss(menuOpen, () => void closeMenu());
+
+  // Navigation closes the drawer itself, together with its history entry.
+  const selectTab = (index: ShellSection) => navigation.navigate(sectionRoutes[index]);
+  const openInspections = (mode: InspectionListMode) =>
+    navigation.navigate({ section: 'inspections', listMode: mode });
   const snackBar = (message: string) => void presentToast({ message, duration: 4000, position: 'bottom' });
 
   // Until the act flow exists, a new act starts from the act journal.
@@ -99,11 +115,18 @@ export function AppShell() {
   };
 
   const waiting = syncCandidates(inspections).length;
-  const title = aboutOpen ? 'О приложении' : shellTitle(selectedIndex, listMode);
+  const title = shellTitle(selectedIndex, listMode);
 
   return (
     <>
-      <IonMenu contentId="shell-content" ref={menuRef} aria-label="Меню">
+      <IonMenu
+        contentId="shell-content"
+        ref={menuRef}
+        aria-label="Меню"
+        swipeGesture={page === null}
+        onIonWillOpen={() => setMenuOpen(true)}
+        onIonWillClose={() => setMenuOpen(false)}
+      >
         <IonContent>
           <div className="drawer-header">
             <span className="drawer-header__avatar" aria-hidden="true">
@@ -122,13 +145,9 @@ export function AppShell() {
                 key={d.index}
                 button
                 detail={false}
-                className={!aboutOpen && selectedIndex === d.index ? 'drawer-item--selected' : undefined}
-                aria-current={!aboutOpen && selectedIndex === d.index ? 'page' : undefined}
-                onClick={() => {
-                  setAboutOpen(false);
-                  selectTab(d.index, d.index === 2 ? 'all' : undefined);
-                  void closeMenu();
-                }}
+                className={page === null && selectedIndex === d.index ? 'drawer-item--selected' : undefined}
+                aria-current={page === null && selectedIndex === d.index ? 'page' : undefined}
+                onClick={() => selectTab(d.index)}
               >
                 <IonIcon slot="start" icon={d.icon} aria-hidden="true" />
                 <IonLabel>{d.label}</IonLabel>
@@ -137,14 +156,7 @@ export function AppShell() {
           </IonList>
           <hr className="drawer-divider" />
           <IonList lines="none">
-            <IonItem
-              button
-              detail={false}
-              onClick={() => {
-                void closeMenu();
-                setAboutOpen(true);
-              }}
-            >
+            <IonItem button detail={false} onClick={() => navigation.push({ kind: 'about' })}>
               <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
               <IonLabel>О приложении</IonLabel>
             </IonItem>
@@ -176,57 +188,55 @@ export function AppShell() {
         </IonContent>
       </IonMenu>
       <IonPage id="shell-content">
-        <IonHeader>
-          <IonToolbar color="primary">
-            <IonButtons slot="start">
-              {aboutOpen ? (
-                <IonButton aria-label="Назад" onClick={() => setAboutOpen(false)}>
-                  <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-                </IonButton>
+        {page?.kind === 'about' ? (
+          <AboutPage onBack={() => navigation.back()} />
+        ) : (
+          <>
+            <IonHeader>
+              <IonToolbar color="primary">
+                <IonButtons slot="start">
+                  <IonMenuButton aria-label="Открыть меню" />
+                </IonButtons>
+                <IonTitle>{title}</IonTitle>
+                {waiting > 0 && (
+                  <IonButtons slot="end">
+                    <IonButton
+                      className="sync-button"
+                      aria-label={`Синхронизировать акты: ${waiting}`}
+                      title="Синхронизировать акты"
+                      onClick={() => setSyncOpen(true)}
+                    >
+                      <IonIcon slot="icon-only" icon={syncOutline} aria-hidden="true" />
+                      <span className="sync-button__badge" aria-hidden="true">
+                        {waiting}
+                      </span>
+                    </IonButton>
+                  </IonButtons>
+                )}
+              </IonToolbar>
+            </IonHeader>
+            <IonContent>
+              {selectedIndex === 0 ? (
+                <HomeScreen
+                  onSelectTab={(index) => selectTab(index as ShellSection)}
+                  onOpenWorking={() => openInspections('working')}
+                  onNewInspection={openNewInspection}
+                  vehicleCount={vehicles.length}
+                  activeVehicleCount={activeVehicleCount(vehicles)}
+                  workingVehicleCount={identity ? workingVehicleCount(inspections, identity) : 0}
+                  inspectionCount={inspections.length}
+                />
+              ) : selectedIndex === 1 ? (
+                <SectionPage title="Транспорт" text={`ТС в реестре: ${vehicles.length}`} />
               ) : (
-                <IonMenuButton aria-label="Открыть меню" />
+                <SectionPage
+                  title={listMode === 'working' ? 'В работе' : 'Осмотры'}
+                  text={`Актов в журнале: ${inspections.length}`}
+                />
               )}
-            </IonButtons>
-            <IonTitle>{title}</IonTitle>
-            {waiting > 0 && !aboutOpen && (
-              <IonButtons slot="end">
-                <IonButton
-                  className="sync-button"
-                  aria-label={`Синхронизировать акты: ${waiting}`}
-                  title="Синхронизировать акты"
-                  onClick={() => setSyncOpen(true)}
-                >
-                  <IonIcon slot="icon-only" icon={syncOutline} aria-hidden="true" />
-                  <span className="sync-button__badge" aria-hidden="true">
-                    {waiting}
-                  </span>
-                </IonButton>
-              </IonButtons>
-            )}
-          </IonToolbar>
-        </IonHeader>
-        <IonContent>
-          {aboutOpen ? (
-            <SectionPage title="Korvel Rizuviv" text="Осмотры и передача транспорта автопарка." />
-          ) : selectedIndex === 0 ? (
-            <HomeScreen
-              onSelectTab={(index) => selectTab(index as ShellSection, index === 2 ? 'all' : undefined)}
-              onOpenWorking={() => openInspections('working')}
-              onNewInspection={openNewInspection}
-              vehicleCount={vehicles.length}
-              activeVehicleCount={activeVehicleCount(vehicles)}
-              workingVehicleCount={identity ? workingVehicleCount(inspections, identity) : 0}
-              inspectionCount={inspections.length}
-            />
-          ) : selectedIndex === 1 ? (
-            <SectionPage title="Транспорт" text={`ТС в реестре: ${vehicles.length}`} />
-          ) : (
-            <SectionPage
-              title={listMode === 'working' ? 'В работе' : 'Осмотры'}
-              text={`Актов в журнале: ${inspections.length}`}
-            />
-          )}
-        </IonContent>
+            </IonContent>
+          </>
+        )}
       </IonPage>
       <InspectionSyncDialog
         isOpen={syncOpen}

@@ -1,6 +1,7 @@
 import { IonButton, IonModal, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { InspectionSyncResult } from '../../app/korvel-inspect-app-state';
+import { useBackDismiss } from '../../app/navigation/navigation-context';
 
 /** Runs the manual synchronisation as soon as it opens; cannot be dismissed while it runs. */
 export function InspectionSyncDialog(props: {
@@ -12,6 +13,7 @@ export function InspectionSyncDialog(props: {
   const [running, setRunning] = useState(true);
   const [result, setResult] = useState<InspectionSyncResult | null>(null);
   const runId = useRef(0);
+  useBackDismiss(isOpen, onClose, { blocked: running });
 
   const run = useCallback(async () => {
     const id = ++runId.current;

@@ -1,7 +1,8 @@
+import type { InspectionListMode } from '../../app/navigation/routes';
 import type { Inspection } from '../../data/model/inspection';
 import type { Vehicle } from '../../data/model/vehicle';
 
-export type InspectionListMode = 'all' | 'working';
+export type { InspectionListMode };
 export type ShellSection = 0 | 1 | 2;
 
 export function shellTitle(section: ShellSection, listMode: InspectionListMode): string {
