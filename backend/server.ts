@@ -10,7 +10,7 @@ import { type Claims, Keys, loadJwtSecret } from './keys';
 import { migrate } from './migrate';
 import { RestService } from './rest';
 import { loadSchemaCache } from './schema-cache';
-import { findFile, sendFile } from './static-files';
+import { findFile, isAppRoutePath, sendFile } from './static-files';
 import { StorageError, StorageService, sendStorageError } from './storage';
 
 export interface BackendOptions {
@@ -247,12 +247,8 @@ class App {
         headOnly,
         url.pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
-    // Client-side routes fall back to the app's entry page; missing assets stay 404.
-    const entry = extnameless(url.pathname) ? await findFile(appDir, '/index.html') : null;
+    // The app's own routes get its entry page, so a reload of /inspections/working opens the app there.
+    const entry = isAppRoutePath(url.pathname) ? await findFile(appDir, '/index.html') : null;
     return entry ? sendFile(res, entry, headOnly, 'no-cache') : notFound();
   }
-}
-
-function extnameless(path: string): boolean {
-  return !/\.[A-Za-z0-9]+$/.test(path);
 }

@@ -1,8 +1,11 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { findFile } from './static-files';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from './db';
+import { type Backend, startBackend } from './server';
+import { findFile, isAppRoutePath } from './static-files';
+import { openTestDatabase } from './test-support/test-backends';
 
 describe('findFile', () => {
   let root: string;
@@ -29,5 +32,64 @@ describe('findFile', () => {
     ['/%E0%A4%A.json', null],
   ])('%s gives %s', async (path, expected) => {
     expect(await findFile(root, path)).toBe(expected === null ? null : join(root, expected));
+  });
+});
+
+describe('app routes', () => {
+  it.each([
+    ['/', true],
+    ['/vehicles', true],
+    ['/inspections/working', true],
+    ['/inspections/working/', true],
+    ['/about', true],
+    ['/assets/index-1a2b.js', false],
+    ['/assets/chunk', false],
+    ['/favicon.svg', false],
+    ['/auth/v1/token', false],
+    ['/auth/callback', false],
+    ['/rest/v1/vehicles', false],
+    ['/rest', false],
+    ['/storage/v1/object/x', false],
+    ['/mobile/korvel-inspect-update.json', false],
+    ['/mobile/releases', false],
+    ['/restore', true],
+  ])('%s is an app route: %s', (path, expected) => {
+    expect(isAppRoutePath(path)).toBe(expected);
+  });
+
+  describe('served', () => {
+    let db: Database;
+    let backend: Backend;
+    beforeAll(async () => {
+      db = await openTestDatabase();
+      const appDir = mkdtempSync(join(tmpdir(), 'korvel-app-'));
+      writeFileSync(join(appDir, 'index.html'), '<html>app</html>');
+      backend = await startBackend({
+        port: 0,
+        db,
+        jwtSecret: 'static-files-test-secret-0123456789abcdef',
+        secretDir: null,
+        appDir,
+        updateDir: null,
+      });
+    });
+    afterAll(async () => {
+      await backend?.close();
+      await db?.close();
+    });
+
+    it.each([
+      ['GET', '/inspections/working', 200, '<html>app</html>'],
+      ['HEAD', '/vehicles', 200, ''],
+      ['GET', '/assets/missing.js', 404, null],
+      ['GET', '/auth/callback', 404, null],
+    ])('%s %s answers %i', async (method, path, status, body) => {
+      const response = await fetch(`${backend.url}${path}`, { method });
+      expect(response.status).toBe(status);
+      if (body === null) return;
+      expect(await response.text()).toBe(body);
+      expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(response.headers.get('cache-control')).toBe('no-cache');
+    });
   });
 });

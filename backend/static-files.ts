@@ -22,6 +22,19 @@ const types: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+const reservedPrefixes = ['/auth/', '/rest/', '/storage/', '/mobile/', '/assets/'];
+
+/**
+ * Whether a path that names no file is one of the app's own routes (`/vehicles`,
+ * `/inspections/working`), answered with the app's entry page. Paths with an extension stay 404
+ * (a missing asset must not come back as HTML), and so do the API and update paths.
+ */
+export function isAppRoutePath(urlPath: string): boolean {
+  if (/\.[A-Za-z0-9]+$/.test(urlPath)) return false;
+  const withSlash = urlPath.endsWith('/') ? urlPath : `${urlPath}/`;
+  return !reservedPrefixes.some((prefix) => withSlash.startsWith(prefix));
+}
+
 /** The file under `root` that a URL path names, or null; never a path outside `root` or a dotfile. */
 export async function findFile(root: string, urlPath: string): Promise<string | null> {
   let decoded: string;
