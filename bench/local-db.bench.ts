@@ -1,6 +1,8 @@
 // Local database figures: a full rewrite of 2,000 acts + 20,000 defects in one transaction, reading them
 // back (acts, then each act's defects), and 200 inserts of 1 MB BLOBs. Median of 5 runs each, in Node
 // (wasm, in memory), in Chromium's worker on OPFS, and on native SQLite (better-sqlite3) in the same run.
+// Each side keeps one database across its rounds, so every rewrite after the first replaces the rows the
+// previous round left, and each side maps rows to and from records the same way.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -129,8 +131,7 @@ interface Round {
   blobMs: number;
 }
 
-async function nodeWasmRound(data: ReturnType<typeof makeData>): Promise<Round> {
-  const db = new AppDatabase(createMemoryConnection());
+async function nodeWasmRound(db: AppDatabase, data: ReturnType<typeof makeData>): Promise<Round> {
   await db.exec('SELECT 1');
   const t0 = performance.now();
   await db.transaction(async (tx) => {
@@ -153,7 +154,7 @@ async function nodeWasmRound(data: ReturnType<typeof makeData>): Promise<Round> 
   const t3 = performance.now();
   for (let i = 0; i < blobCount; i++) await store.saveBytes(blob, 'inspectionPhoto', 'image/jpeg');
   const t4 = performance.now();
-  await db.close();
+  await db.exec('DELETE FROM local_media');
   return { rewriteMs: t1 - t0, readMs: t2 - t1, blobMs: t4 - t3 };
 }
 
@@ -224,14 +225,20 @@ function params(def: TableDef, row: object): SqlParam[] {
   return def.columns.map((c) => toSqlValue(def.name, c, r[c.field] ?? null));
 }
 
-function nativeRound(D: NativeSqlite, data: ReturnType<typeof makeData>): Round {
-  const dir = mkdtempSync(join(tmpdir(), 'korvel-native-'));
-  const db = new D(join(dir, 'korvel_inspect_local.sqlite'));
-  keepAlive.push(db);
+function openNative(D: NativeSqlite, dir: string): NativeDb {
+  const db = keep(new D(join(dir, 'korvel_inspect_local.sqlite')));
   db.defaultSafeIntegers(false);
-  // Same settings as the app: better-sqlite3 turns foreign keys on by default.
-  db.exec('PRAGMA foreign_keys = OFF; PRAGMA temp_store = MEMORY; PRAGMA cache_size = -16000;');
+  // Same settings as the app's worker; better-sqlite3 also turns foreign keys on by default.
+  db.exec(
+    'PRAGMA foreign_keys = OFF; PRAGMA journal_mode = PERSIST; PRAGMA journal_size_limit = 4194304; ' +
+      'PRAGMA synchronous = FULL; PRAGMA temp_store = MEMORY; PRAGMA cache_size = -16000;',
+  );
   for (const def of allTables) db.exec(createTableDdl(def));
+  return db;
+}
+
+/** Rounds after the first rewrite the previous round's rows, as the browser's rounds on their one file do. */
+function nativeRound(db: NativeDb, data: ReturnType<typeof makeData>): Round {
   const noDb = { exec: async () => 0 } as never;
   const acts = new LocalTable(localInspectionsDef, noDb);
   const defects = new LocalTable(localInspectionDefectsDef, noDb);
@@ -282,8 +289,7 @@ function nativeRound(D: NativeSqlite, data: ReturnType<typeof makeData>): Round 
     );
   }
   const t4 = performance.now();
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+  keep(db.prepare('DELETE FROM local_media')).run();
   return { rewriteMs: t1 - t0, readMs: t2 - t1, blobMs: t4 - t3 };
 }
 
@@ -349,12 +355,18 @@ function emit(env: string, rounds: Round[]): Round {
 async function main(): Promise<void> {
   const data = makeData();
   const D = loadNative();
+  const dir = mkdtempSync(join(tmpdir(), 'korvel-native-'));
+  const nativeDb = openNative(D, dir);
   const native = emit(
     'native better-sqlite3 (file)',
-    Array.from({ length: runs }, () => nativeRound(D, data)),
+    Array.from({ length: runs }, () => nativeRound(nativeDb, data)),
   );
+  nativeDb.close();
+  rmSync(dir, { recursive: true, force: true });
+  const wasmDb = new AppDatabase(createMemoryConnection());
   const nodeRounds: Round[] = [];
-  for (let i = 0; i < runs; i++) nodeRounds.push(await nodeWasmRound(data));
+  for (let i = 0; i < runs; i++) nodeRounds.push(await nodeWasmRound(wasmDb, data));
+  await wasmDb.close();
   const node = emit('node wasm (memory)', nodeRounds);
   const browser = emit('chromium worker (opfs-sahpool)', await browserRounds(data));
   const ratio = (a: number, b: number) => Math.round((a / b) * 100) / 100;
