@@ -46,8 +46,11 @@ export type E2eApp = {
   backend: TestBackend;
   appUrl: string;
   browser: Browser;
-  /** A fresh phone-sized browser profile (its own storage) with the app opened. */
-  openApp(): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * A fresh phone-sized browser profile (its own storage) with the app opened; `errors` collects
+   * page errors (unhandled rejections among them) and console errors.
+   */
+  openApp(): Promise<{ context: BrowserContext; page: Page; errors: string[] }>;
   close(): Promise<void>;
 };
 
@@ -75,9 +78,16 @@ export async function startE2eApp(options: { demo?: boolean } = {}): Promise<E2e
     async openApp() {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
       const page = await context.newPage();
-      page.on('pageerror', (e) => console.error('page error:', e.message));
+      const errors: string[] = [];
+      page.on('pageerror', (e) => {
+        console.error('page error:', e.message);
+        errors.push(`page error: ${e.message}`);
+      });
+      page.on('console', (m) => {
+        if (m.type() === 'error') errors.push(`console error: ${m.text()}`);
+      });
       await page.goto(`${appServer.url}/`);
-      return { context, page };
+      return { context, page, errors };
     },
     async close() {
       await browser.close();

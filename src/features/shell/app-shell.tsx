@@ -86,7 +86,14 @@ export function AppShell() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the route is what triggers it, not an input
   useEffect(() => onNavigationActivity?.(), [route, onNavigationActivity]);
 
-  const closeMenu = () => menuRef.current?.close();
+  const menuOpening = useRef(false);
+  const closeMenu = async () => {
+    const menu = menuRef.current;
+    if (!menu || (await menu.close())) return;
+    // The menu refuses to close while it animates open (a back pressed right after opening it).
+    if (menuOpening.current) menu.addEventListener('ionDidOpen', () => void menu.close(), { once: true });
+    else await menu.close();
+  };
   useBackDismiss(menuOpen, () => void closeMenu());
 
   // Navigation closes the drawer itself, together with its history entry.
@@ -124,7 +131,13 @@ export function AppShell() {
         ref={menuRef}
         aria-label="Меню"
         swipeGesture={page === null}
-        onIonWillOpen={() => setMenuOpen(true)}
+        onIonWillOpen={() => {
+          menuOpening.current = true;
+          setMenuOpen(true);
+        }}
+        onIonDidOpen={() => {
+          menuOpening.current = false;
+        }}
         onIonWillClose={() => setMenuOpen(false)}
       >
         <IonContent>
