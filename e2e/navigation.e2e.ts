@@ -95,7 +95,7 @@ describe('back', () => {
 });
 
 describe('a reload', () => {
-  it('keeps the section chosen in the drawer and the working list', async () => {
+  it('keeps the section chosen in the drawer, the working list and the about page over it', async () => {
     const { context, page, errors } = await openSignedIn();
     await openDrawer(page);
     await page.locator('ion-menu').getByText('Транспорт').click();
@@ -111,6 +111,14 @@ describe('a reload', () => {
     await title(page, 'В работе');
     expect(path(page)).toBe('/inspections/working');
     await page.reload();
+    await title(page, 'В работе');
+
+    await openDrawer(page);
+    await page.locator('ion-menu').getByText('О приложении').click();
+    await title(page, 'О приложении');
+    await page.reload();
+    await title(page, 'О приложении');
+    await page.goBack();
     await title(page, 'В работе');
     expect(errors).toEqual([]);
     await context.close();
