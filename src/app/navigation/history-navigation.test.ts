@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ManualBackButton } from '../../platform/back-button';
 import { MemoryHistory } from '../../test-support/memory-history';
 import { HistoryNavigation } from './history-navigation';
 import { type AppPage, appRoutes, authRoutes, type SectionRoute } from './routes';
@@ -80,6 +81,27 @@ describe('back through layers and pages', () => {
     expect(navigation.back()).toBe(true);
     await history.settle();
     expect(closed).toEqual(['sync']);
+    expect(history.paths).toEqual(['/vehicles']);
+  });
+});
+
+describe("Android's back button", () => {
+  it('closes what is open, waits out a blocked dialog, and sends the app to the background only when nothing is left', async () => {
+    let blocked = true;
+    const { history, navigation, closed, layer } = setUp();
+    const button = new ManualBackButton();
+    button.onBackButton(() => navigation.back());
+    navigation.push(about);
+    layer('sync', () => blocked);
+    button.press();
+    expect([closed, button.minimized]).toEqual([[], 0]);
+    blocked = false;
+    button.press();
+    button.press();
+    expect([closed, button.minimized, navigation.getRoute().pages]).toEqual([['sync'], 0, []]);
+    button.press();
+    expect(button.minimized).toBe(1);
+    await history.settle();
     expect(history.paths).toEqual(['/vehicles']);
   });
 });
