@@ -2,6 +2,7 @@
 import { AppDatabase, sharedAppDatabase } from './app-database';
 import { LocalMediaStore, sharedLocalMediaStore } from './local-media-store';
 import { openConnection } from './open-connection';
+import { describeValue, packedValueCases } from './packed-value-cases';
 import type { LocalInspectionDefectsCompanion, LocalInspectionsCompanion } from './schema';
 
 const tenant = 'aaaaaaaa-0000-4000-8000-000000000001';
@@ -77,6 +78,38 @@ export const harness = {
       errors.push(describeError(e));
     }
     return errors;
+  },
+
+  /** Every packed value case in and out of the worker: each case's name, what was expected and what came back. */
+  async packedRoundTrip(): Promise<{ name: string; expected: string; got: string }[]> {
+    const c = openConnection();
+    try {
+      await c.script(
+        'DROP TABLE IF EXISTS packed_cases; CREATE TABLE packed_cases (k INTEGER PRIMARY KEY, v)',
+      );
+      const rows = packedValueCases.map((x, i) => [i, x.value]);
+      for (let i = 0; i < 3000; i++) rows.push([1000 + i, `строка ${i} 🚚`]);
+      await c.execMany('INSERT INTO packed_cases (k, v) VALUES (?, ?)', rows);
+      const back = await c.query('SELECT k, v FROM packed_cases WHERE k < 1000 ORDER BY k');
+      const groups = await c.queryMany(
+        'SELECT v FROM packed_cases WHERE k = ?',
+        packedValueCases.map((_, i) => [i]),
+      );
+      const many = await c.query('SELECT v FROM packed_cases WHERE k >= 1000 ORDER BY k');
+      const none = await c.query('SELECT v FROM packed_cases WHERE k < 0');
+      const out = packedValueCases.map((x, i) => ({
+        name: x.name,
+        expected: describeValue(x.expected),
+        got: `${describeValue(back[i]?.v)} / ${describeValue(groups[i]?.[0]?.v)}`,
+      }));
+      for (const x of out) x.expected = `${x.expected} / ${x.expected}`;
+      const manyOk = many.length === 3000 && many.every((r, i) => r.v === `строка ${i} 🚚`);
+      out.push({ name: 'many rows, zero rows', expected: 'true 0', got: `${manyOk} ${none.length}` });
+      await c.script('DROP TABLE packed_cases');
+      return out;
+    } finally {
+      await c.close();
+    }
   },
 
   async openError(): Promise<{ name: string; message: string } | null> {

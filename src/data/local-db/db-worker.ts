@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 // The database worker: holds the OPFS file through the opfs-sahpool VFS and runs statements in order.
-import type { EngineResponse } from './engine-protocol';
+import { type EngineResponse, responseTransfer } from './engine-protocol';
 import { errorToData, LocalDatabaseLockedError } from './errors';
 import { SqliteEngine } from './sqlite-engine';
 import { loadSqlite3 } from './sqlite-module';
@@ -58,5 +58,5 @@ scope.onmessage = async (ev: MessageEvent<WorkerCall>) => {
   } catch (e) {
     reply = { id: call.id, ok: false, error: errorToData(e) };
   }
-  scope.postMessage(reply);
+  scope.postMessage(reply, reply.ok ? responseTransfer(reply.value) : []);
 };

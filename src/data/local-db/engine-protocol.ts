@@ -1,4 +1,5 @@
 // Messages between a connection and the engine that owns the SQLite handle (in-process or in a worker).
+import { type PackedParams, type PackedRows, paramsTransfer, rowsTransfer } from './packed-rows';
 
 /** A value bound to a `?` placeholder. Booleans bind as 1/0; BLOBs are `Uint8Array`. */
 export type SqlParam = string | number | bigint | boolean | null | Uint8Array;
@@ -12,27 +13,23 @@ export type EngineRequest =
   | {
       readonly op: 'many';
       readonly sql: string;
-      readonly paramRows: readonly (readonly SqlParam[])[];
+      readonly params: PackedParams;
       readonly rows: boolean;
     }
   | { readonly op: 'autocommit' }
   | { readonly op: 'export' }
   | { readonly op: 'close' };
 
-/** Rows travel as column names plus value arrays: cheaper to clone across a worker than objects. */
-export interface EngineRows {
-  readonly columns: readonly string[];
-  readonly values: readonly (readonly SqlValue[])[];
-}
-
 export interface RunResult {
   readonly changes: number;
-  readonly rows: EngineRows | null;
+  readonly rows: PackedRows | null;
 }
 
 export interface ManyResult {
   readonly changes: number;
-  readonly rows: readonly EngineRows[] | null;
+  /** Every parameter row's result rows one after another; `groupSizes` says how many each has. */
+  readonly rows: PackedRows | null;
+  readonly groupSizes: readonly number[] | null;
 }
 
 export type EngineResponse = RunResult | ManyResult | boolean | Uint8Array | null;
@@ -46,15 +43,13 @@ export interface EngineErrorData {
   readonly stack?: string;
 }
 
-export function rowsToObjects(rows: EngineRows): SqlRow[] {
-  const { columns, values } = rows;
-  const n = columns.length;
-  const out = new Array<SqlRow>(values.length);
-  for (let r = 0; r < values.length; r++) {
-    const v = values[r] as readonly SqlValue[];
-    const row: SqlRow = {};
-    for (let c = 0; c < n; c++) row[columns[c] as string] = v[c] as SqlValue;
-    out[r] = row;
-  }
-  return out;
+/** The buffers a request or a response can hand over instead of copying (all of the engine's making). */
+export function requestTransfer(req: EngineRequest): Transferable[] {
+  return req.op === 'many' ? paramsTransfer(req.params) : [];
+}
+
+export function responseTransfer(res: EngineResponse): Transferable[] {
+  if (res instanceof Uint8Array) return res.byteLength > 0 ? [res.buffer as ArrayBuffer] : [];
+  if (res && typeof res === 'object' && res.rows) return rowsTransfer(res.rows);
+  return [];
 }

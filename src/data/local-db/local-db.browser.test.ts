@@ -49,4 +49,12 @@ describe('database worker in Chromium', () => {
     expect(await page.evaluate((r) => korvelDbHarness.snapshot(r), ref)).toEqual(expected);
     await page.close();
   }, 60_000);
+
+  it('carries every kind of value through the worker in packed rows', async () => {
+    const page = await session.openPage();
+    const cases = await page.evaluate(() => korvelDbHarness.packedRoundTrip());
+    expect(cases.map((c) => [c.name, c.got])).toEqual(cases.map((c) => [c.name, c.expected]));
+    expect(cases.length).toBeGreaterThan(20);
+    await page.close();
+  }, 60_000);
 });

@@ -1,14 +1,14 @@
 // The SQL port used by the database layer, and its implementation over an engine channel
 // (a worker in the browser, the same engine in-process in Node).
-import {
-  type EngineRequest,
-  type EngineResponse,
-  type ManyResult,
-  type RunResult,
-  rowsToObjects,
-  type SqlParam,
-  type SqlRow,
+import type {
+  EngineRequest,
+  EngineResponse,
+  ManyResult,
+  RunResult,
+  SqlParam,
+  SqlRow,
 } from './engine-protocol';
+import { packParams, unpackRows } from './packed-rows';
 
 export type { SqlParam, SqlRow, SqlValue } from './engine-protocol';
 
@@ -85,20 +85,30 @@ class Scope implements SqlExecutor {
   query<T extends SqlRow = SqlRow>(sql: string, params: readonly SqlParam[] = []): Promise<T[]> {
     return this.send({ op: 'run', sql, params, rows: true }).then((r) => {
       const rows = (r as RunResult).rows;
-      return (rows ? rowsToObjects(rows) : []) as T[];
+      return (rows ? unpackRows(rows) : []) as T[];
     });
   }
 
   execMany(sql: string, paramRows: readonly (readonly SqlParam[])[]): Promise<number> {
-    return this.send({ op: 'many', sql, paramRows, rows: false }).then((r) => (r as ManyResult).changes);
+    return this.send(() => ({ op: 'many', sql, params: packParams(paramRows, sql), rows: false })).then(
+      (r) => (r as ManyResult).changes,
+    );
   }
 
   queryMany<T extends SqlRow = SqlRow>(
     sql: string,
     paramRows: readonly (readonly SqlParam[])[],
   ): Promise<T[][]> {
-    return this.send({ op: 'many', sql, paramRows, rows: true }).then((r) =>
-      ((r as ManyResult).rows ?? []).map((rows) => rowsToObjects(rows) as T[]),
+    return this.send(() => ({ op: 'many', sql, params: packParams(paramRows, sql), rows: true })).then(
+      (r) => {
+        const { rows, groupSizes } = r as ManyResult;
+        const all = rows ? (unpackRows(rows) as T[]) : [];
+        let start = 0;
+        return (groupSizes ?? []).map((n) => {
+          start += n;
+          return all.slice(start - n, start);
+        });
+      },
     );
   }
 
@@ -148,16 +158,20 @@ class Scope implements SqlExecutor {
     if (this.ended) throw new Error('Транзакция уже завершена: используйте её только внутри её функции.');
   }
 
-  private send(req: EngineRequest): Promise<EngineResponse> {
+  /** A request built lazily is built in its turn, so a packing error fails the transaction like SQL's. */
+  private send(req: EngineRequest | (() => EngineRequest)): Promise<EngineResponse> {
     return this.lock.run(async () => {
       this.checkOpen();
       return this.direct(await this.channel(), req);
     });
   }
 
-  private async direct(ch: EngineChannel, req: EngineRequest): Promise<EngineResponse> {
+  private async direct(
+    ch: EngineChannel,
+    req: EngineRequest | (() => EngineRequest),
+  ): Promise<EngineResponse> {
     try {
-      return await ch.send(req);
+      return await ch.send(typeof req === 'function' ? req() : req);
     } catch (e) {
       if (this.depth > 0 && !this.failure) this.failure = { error: e };
       throw e;

@@ -1,16 +1,9 @@
 // The side that owns an SQLite handle. Statements go straight to the wasm exports with prepared statements
 // cached per SQL text: the library's object API costs several times more per bound value.
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type {
-  EngineRequest,
-  EngineResponse,
-  EngineRows,
-  ManyResult,
-  RunResult,
-  SqlParam,
-  SqlValue,
-} from './engine-protocol';
+import type { EngineRequest, EngineResponse, ManyResult, RunResult, SqlParam } from './engine-protocol';
 import { SqliteError } from './errors';
+import { type PackedParams, RowsWriter, tagNull, tagNumber, tagText } from './packed-rows';
 
 type Ptr = number;
 
@@ -51,6 +44,7 @@ const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
+const SQLITE_STATIC = 0;
 const SQLITE_TRANSIENT = -1;
 const SQLITE_PREPARE_PERSISTENT = 1;
 const maxCachedStatements = 128;
@@ -95,7 +89,7 @@ export class SqliteEngine {
       case 'run':
         return this.run(req.sql, req.params, req.rows);
       case 'many':
-        return this.many(req.sql, req.paramRows, req.rows);
+        return this.many(req.sql, req.params, req.rows);
       case 'autocommit':
         return this.raw.sqlite3_get_autocommit(this.db) !== 0;
       case 'export':
@@ -120,38 +114,67 @@ export class SqliteEngine {
     const stmt = this.prepare(sql);
     try {
       this.bindAll(stmt, params, sql);
-      const rows = this.stepAll(stmt, sql, wantRows);
-      return { changes: this.raw.sqlite3_changes(this.db), rows };
+      const out = wantRows ? new RowsWriter() : null;
+      this.stepAll(stmt, sql, out);
+      return {
+        changes: this.raw.sqlite3_changes(this.db),
+        rows: out ? out.finish(this.columns(stmt)) : null,
+      };
     } finally {
       this.release(stmt);
     }
   }
 
   /** One statement over many parameter rows, all or nothing (a savepoint around the batch). */
-  many(sql: string, paramRows: readonly (readonly SqlParam[])[], wantRows: boolean): ManyResult {
-    if (paramRows.length === 0) return { changes: 0, rows: wantRows ? [] : null };
+  many(sql: string, params: PackedParams, wantRows: boolean): ManyResult {
+    if (params.rowCount === 0) {
+      return {
+        changes: 0,
+        rows: wantRows ? new RowsWriter().finish([]) : null,
+        groupSizes: wantRows ? [] : null,
+      };
+    }
+    const raw = this.raw;
     const stmt = this.prepare(sql);
-    const out: EngineRows[] | null = wantRows ? [] : null;
+    const out = wantRows ? new RowsWriter() : null;
+    const columns = wantRows ? this.columns(stmt) : [];
+    const groupSizes: number[] | null = wantRows ? [] : null;
     let changes = 0;
-    this.script('SAVEPOINT korvel_many');
+    // All text of the batch goes into wasm memory at once and is bound in place (SQLITE_STATIC): it
+    // stays there until the statement is reset and its bindings cleared.
+    let text = 0;
     try {
-      for (const params of paramRows) {
-        this.bindAll(stmt, params, sql);
-        const rows = this.stepAll(stmt, sql, wantRows);
-        if (out && rows) out.push(rows);
-        changes += this.raw.sqlite3_changes(this.db);
-        this.raw.sqlite3_reset(stmt.ptr);
+      if (params.width !== stmt.paramCount) {
+        throw new RangeError(`Statement expects ${stmt.paramCount} parameters, got ${params.width}: ${sql}`);
       }
-    } catch (e) {
-      this.raw.sqlite3_reset(stmt.ptr);
-      this.raw.sqlite3_clear_bindings(stmt.ptr);
-      this.rollbackSavepoint();
-      throw e;
+      if (params.text.length > 0) {
+        text = raw.sqlite3_malloc(params.text.length);
+        if (!text) throw new SqliteError('out of memory', 7, sql);
+        this.heapView().set(params.text, text);
+      }
+      this.script('SAVEPOINT korvel_many');
+      try {
+        const cursor = { value: 0, number: 0, text, other: 0 };
+        for (let r = 0; r < params.rowCount; r++) {
+          this.bindPacked(stmt, params, cursor, sql);
+          const before = out ? out.rowCount : 0;
+          this.stepAll(stmt, sql, out);
+          if (out && groupSizes) groupSizes.push(out.rowCount - before);
+          changes += raw.sqlite3_changes(this.db);
+          raw.sqlite3_reset(stmt.ptr);
+        }
+      } catch (e) {
+        raw.sqlite3_reset(stmt.ptr);
+        raw.sqlite3_clear_bindings(stmt.ptr);
+        this.rollbackSavepoint();
+        throw e;
+      }
+      this.script('RELEASE korvel_many');
     } finally {
       this.release(stmt);
+      if (text) raw.sqlite3_free(text);
     }
-    this.script('RELEASE korvel_many');
-    return { changes, rows: out };
+    return { changes, rows: out ? out.finish(columns) : null, groupSizes };
   }
 
   /** Statements without parameters, possibly several separated by semicolons. */
@@ -268,15 +291,62 @@ export class SqliteEngine {
         else rc = raw.sqlite3_bind_double(p, idx, v);
       } else if (typeof v === 'boolean') rc = raw.sqlite3_bind_int(p, idx, v ? 1 : 0);
       else if (typeof v === 'bigint') rc = raw.sqlite3_bind_int64(p, idx, v);
-      else if (v instanceof Uint8Array) {
-        this.ensureScratch(v.length + 1);
-        this.heapView().set(v, this.scratch);
-        rc = raw.sqlite3_bind_blob(p, idx, this.scratch, v.length, SQLITE_TRANSIENT);
-      } else {
+      else if (v instanceof Uint8Array) rc = this.bindBlob(p, idx, v);
+      else {
         throw new TypeError(`Unsupported parameter ${idx} (${typeof v}): ${sql}`);
       }
       if (rc !== SQLITE_OK) throw this.error(sql);
     }
+  }
+
+  /** Binds the next row of `params`; `at` walks the packed arrays and the batch's text in wasm memory. */
+  private bindPacked(
+    stmt: Statement,
+    params: PackedParams,
+    at: { value: number; number: number; text: number; other: number },
+    sql: string,
+  ): void {
+    const raw = this.raw;
+    const p = stmt.ptr;
+    const { tags, numbers, others, width } = params;
+    let heap = this.heapView();
+    for (let idx = 1; idx <= width; idx++) {
+      let rc: number;
+      switch (tags[at.value++]) {
+        case tagNull:
+          rc = raw.sqlite3_bind_null(p, idx);
+          break;
+        case tagNumber: {
+          const v = numbers[at.number++] as number;
+          if ((v | 0) === v) rc = raw.sqlite3_bind_int(p, idx, v);
+          else if (Number.isSafeInteger(v)) rc = raw.sqlite3_bind_int64(p, idx, BigInt(v));
+          else rc = raw.sqlite3_bind_double(p, idx, v);
+          break;
+        }
+        case tagText: {
+          const start = at.text;
+          const end = heap.indexOf(0, start);
+          rc = raw.sqlite3_bind_text(p, idx, start, end - start, SQLITE_STATIC);
+          at.text = end + 1;
+          break;
+        }
+        default: {
+          const v = others[at.other++] as string | bigint | Uint8Array;
+          if (typeof v === 'string') rc = this.bindText(p, idx, v);
+          else if (typeof v === 'bigint') rc = raw.sqlite3_bind_int64(p, idx, v);
+          else rc = this.bindBlob(p, idx, v);
+          // A copying bind may have grown the wasm memory.
+          heap = this.heapView();
+        }
+      }
+      if (rc !== SQLITE_OK) throw this.error(sql);
+    }
+  }
+
+  private bindBlob(p: Ptr, idx: number, v: Uint8Array): number {
+    this.ensureScratch(v.length + 1);
+    this.heapView().set(v, this.scratch);
+    return this.raw.sqlite3_bind_blob(p, idx, this.scratch, v.length, SQLITE_TRANSIENT);
   }
 
   private bindText(p: Ptr, idx: number, s: string): number {
@@ -298,74 +368,60 @@ export class SqliteEngine {
     return this.raw.sqlite3_bind_text(p, idx, base, written, SQLITE_TRANSIENT);
   }
 
-  private stepAll(stmt: Statement, sql: string, wantRows: boolean): EngineRows | null {
+  /** Steps to the end; with `out`, every row's values go into it. */
+  private stepAll(stmt: Statement, sql: string, out: RowsWriter | null): void {
     const raw = this.raw;
     const p = stmt.ptr;
     let rc = raw.sqlite3_step(p);
-    if (!wantRows) {
+    if (out && rc === SQLITE_ROW) {
+      const n = this.columns(stmt).length;
+      while (rc === SQLITE_ROW) {
+        for (let i = 0; i < n; i++) this.pushColumn(out, p, i);
+        out.rowCount++;
+        rc = raw.sqlite3_step(p);
+      }
+    } else {
       while (rc === SQLITE_ROW) rc = raw.sqlite3_step(p);
-      if (rc !== SQLITE_DONE) throw this.error(sql);
-      return null;
-    }
-    let columns = stmt.columns;
-    if (!columns) {
-      const n = raw.sqlite3_column_count(p);
-      columns = [];
-      for (let i = 0; i < n; i++) columns.push(this.cString(raw.sqlite3_column_name(p, i)));
-      stmt.columns = columns;
-    }
-    const n = columns.length;
-    const values: SqlValue[][] = [];
-    while (rc === SQLITE_ROW) {
-      const row = new Array<SqlValue>(n);
-      for (let i = 0; i < n; i++) row[i] = this.columnValue(p, i);
-      values.push(row);
-      rc = raw.sqlite3_step(p);
     }
     if (rc !== SQLITE_DONE) throw this.error(sql);
-    return { columns, values };
   }
 
-  private columnValue(p: Ptr, i: number): SqlValue {
+  private columns(stmt: Statement): string[] {
+    if (stmt.columns) return stmt.columns;
+    const raw = this.raw;
+    const n = raw.sqlite3_column_count(stmt.ptr);
+    const columns: string[] = [];
+    for (let i = 0; i < n; i++) columns.push(this.cString(raw.sqlite3_column_name(stmt.ptr, i)));
+    stmt.columns = columns;
+    return columns;
+  }
+
+  private pushColumn(out: RowsWriter, p: Ptr, i: number): void {
     const raw = this.raw;
     switch (raw.sqlite3_column_type(p, i)) {
       case SQLITE_INTEGER: {
         const d = raw.sqlite3_column_double(p, i);
-        if (d <= Number.MAX_SAFE_INTEGER && d >= Number.MIN_SAFE_INTEGER) return d;
-        return raw.sqlite3_column_int64(p, i);
+        if (d <= Number.MAX_SAFE_INTEGER && d >= Number.MIN_SAFE_INTEGER) out.pushNumber(d);
+        else out.pushOther(raw.sqlite3_column_int64(p, i));
+        return;
       }
       case SQLITE_FLOAT:
-        return raw.sqlite3_column_double(p, i);
+        out.pushNumber(raw.sqlite3_column_double(p, i));
+        return;
       case SQLITE_TEXT: {
         const ptr = raw.sqlite3_column_text(p, i);
-        const len = raw.sqlite3_column_bytes(p, i);
-        return this.decode(ptr, len);
+        out.pushText(this.heapView(), ptr, raw.sqlite3_column_bytes(p, i));
+        return;
       }
       case SQLITE_BLOB: {
         const ptr = raw.sqlite3_column_blob(p, i);
         const len = raw.sqlite3_column_bytes(p, i);
-        return len === 0 ? new Uint8Array(0) : this.heapView().slice(ptr, ptr + len);
+        out.pushOther(len === 0 ? new Uint8Array(0) : this.heapView().slice(ptr, ptr + len));
+        return;
       }
       default:
-        return null;
+        out.pushNull();
     }
-  }
-
-  private decode(ptr: Ptr, len: number): string {
-    const heap = this.heapView();
-    const bytes = heap.subarray(ptr, ptr + len);
-    if (len <= 48) {
-      // Short ASCII (ids, codes, enum names) is cheaper without the decoder's call overhead.
-      let ascii = true;
-      for (let k = 0; k < len; k++) {
-        if ((bytes[k] as number) >= 0x80) {
-          ascii = false;
-          break;
-        }
-      }
-      if (ascii) return String.fromCharCode.apply(null, bytes as unknown as number[]);
-    }
-    return utf8Decoder.decode(bytes);
   }
 
   private cString(ptr: Ptr): string {

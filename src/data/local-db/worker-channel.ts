@@ -1,5 +1,5 @@
 // The browser side of the database worker.
-import type { EngineRequest, EngineResponse } from './engine-protocol';
+import { type EngineRequest, type EngineResponse, requestTransfer } from './engine-protocol';
 import { errorFromData } from './errors';
 import type { EngineChannel } from './sql-connection';
 import type { WorkerCall, WorkerOpen, WorkerReply } from './worker-protocol';
@@ -35,7 +35,8 @@ export async function openWorkerChannel(
     const id = nextId++;
     return new Promise((resolve, reject) => {
       waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, ...body } as WorkerCall);
+      // Packed parameter rows are handed over, not copied.
+      worker.postMessage({ id, ...body } as WorkerCall, 'req' in body ? requestTransfer(body.req) : []);
     });
   };
 

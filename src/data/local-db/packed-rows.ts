@@ -1,0 +1,284 @@
+// Bulk rows as a few flat typed arrays: one tag per value, numbers in a Float64Array, every text value
+// as UTF-8 followed by a NUL in one byte array. Across the worker they are transferred, not cloned:
+// structured clone of nested arrays of strings copied each string twice and cost more than SQLite.
+import type { SqlParam, SqlRow, SqlValue } from './engine-protocol';
+
+export const tagNull = 0;
+export const tagNumber = 1;
+export const tagText = 2;
+/** A bigint, a BLOB, or a text holding NUL itself: carried as is in `others`. */
+export const tagOther = 3;
+
+/** The parameter rows of one `many` request, every row `width` values long. */
+export interface PackedParams {
+  readonly rowCount: number;
+  readonly width: number;
+  readonly tags: Uint8Array;
+  readonly numbers: Float64Array;
+  readonly text: Uint8Array;
+  readonly others: readonly (string | bigint | Uint8Array)[];
+}
+
+/** Result rows, row by row and column by column; `textBytes` holds each text value's UTF-8 length. */
+export interface PackedRows {
+  readonly columns: readonly string[];
+  readonly rowCount: number;
+  readonly tags: Uint8Array;
+  readonly numbers: Float64Array;
+  readonly text: Uint8Array;
+  readonly textBytes: Uint32Array;
+  readonly others: readonly (bigint | Uint8Array)[];
+}
+
+const utf8Encoder = new TextEncoder();
+// A leading U+FEFF is data here, not a byte order mark.
+const utf8Decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
+export function packParams(paramRows: readonly (readonly SqlParam[])[], sql: string): PackedParams {
+  const rowCount = paramRows.length;
+  const width = rowCount > 0 ? (paramRows[0] as readonly SqlParam[]).length : 0;
+  const tags = new Uint8Array(rowCount * width);
+  const numbers = new Float64Array(rowCount * width);
+  const text = new TextSink(rowCount * width * 8);
+  const others: (string | bigint | Uint8Array)[] = [];
+  let k = 0;
+  let n = 0;
+  for (let r = 0; r < rowCount; r++) {
+    const row = paramRows[r] as readonly SqlParam[];
+    if (row.length !== width) {
+      throw new RangeError(`Parameter rows differ in length (${width} and ${row.length}): ${sql}`);
+    }
+    for (let i = 0; i < width; i++, k++) {
+      const v = row[i];
+      if (typeof v === 'string') {
+        if (text.put(v)) tags[k] = tagText;
+        else {
+          tags[k] = tagOther;
+          others.push(v);
+        }
+      } else if (typeof v === 'number') {
+        tags[k] = tagNumber;
+        numbers[n++] = v;
+      } else if (v === null || v === undefined) {
+        tags[k] = tagNull;
+      } else if (typeof v === 'boolean') {
+        tags[k] = tagNumber;
+        numbers[n++] = v ? 1 : 0;
+      } else if (typeof v === 'bigint' || v instanceof Uint8Array) {
+        tags[k] = tagOther;
+        others.push(v);
+      } else {
+        throw new TypeError(`Unsupported parameter ${i + 1} (${typeof v}): ${sql}`);
+      }
+    }
+  }
+  return { rowCount, width, tags, numbers: numbers.subarray(0, n), text: text.bytes(), others };
+}
+
+/**
+ * NUL-terminated UTF-8 written by hand: for the many short values of a row a loop beats a TextEncoder
+ * call per value, and joining them for one call cost more than the encoding itself.
+ */
+class TextSink {
+  private buf: Uint8Array;
+  private end = 0;
+
+  constructor(size: number) {
+    this.buf = new Uint8Array(Math.max(size, 1024));
+  }
+
+  /** False for a value holding NUL: it cannot be told from the terminator, so it travels apart. */
+  put(v: string): boolean {
+    const len = v.length;
+    if (this.end + len * 3 + 1 > this.buf.length) {
+      const b = new Uint8Array(Math.max(this.buf.length * 2, this.end + len * 3 + 1));
+      b.set(this.buf.subarray(0, this.end));
+      this.buf = b;
+    }
+    const b = this.buf;
+    let p = this.end;
+    if (len > 256) {
+      if (v.indexOf('\0') !== -1) return false;
+      p += utf8Encoder.encodeInto(v, b.subarray(p)).written;
+    } else {
+      for (let i = 0; i < len; i++) {
+        const c = v.charCodeAt(i);
+        if (c < 0x80) {
+          if (c === 0) return false;
+          b[p++] = c;
+        } else if (c < 0x800) {
+          b[p++] = 0xc0 | (c >> 6);
+          b[p++] = 0x80 | (c & 0x3f);
+        } else if (c < 0xd800 || c >= 0xe000) {
+          b[p++] = 0xe0 | (c >> 12);
+          b[p++] = 0x80 | ((c >> 6) & 0x3f);
+          b[p++] = 0x80 | (c & 0x3f);
+        } else {
+          const d = i + 1 < len ? v.charCodeAt(i + 1) : 0;
+          if (c < 0xdc00 && d >= 0xdc00 && d < 0xe000) {
+            const u = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+            b[p++] = 0xf0 | (u >> 18);
+            b[p++] = 0x80 | ((u >> 12) & 0x3f);
+            b[p++] = 0x80 | ((u >> 6) & 0x3f);
+            b[p++] = 0x80 | (u & 0x3f);
+            i++;
+          } else {
+            // A lone surrogate becomes U+FFFD, as TextEncoder does.
+            b[p++] = 0xef;
+            b[p++] = 0xbf;
+            b[p++] = 0xbd;
+          }
+        }
+      }
+    }
+    b[p++] = 0;
+    this.end = p;
+    return true;
+  }
+
+  bytes(): Uint8Array {
+    return this.buf.subarray(0, this.end);
+  }
+}
+
+/** Buffers of our own making that can move to the other side instead of being copied. */
+export function paramsTransfer(p: PackedParams): ArrayBuffer[] {
+  return distinctBuffers([p.tags, p.numbers, p.text]);
+}
+
+export function rowsTransfer(p: PackedRows): ArrayBuffer[] {
+  const views: ArrayBufferView[] = [p.tags, p.numbers, p.text, p.textBytes];
+  for (const o of p.others) if (typeof o !== 'bigint') views.push(o);
+  return distinctBuffers(views);
+}
+
+function distinctBuffers(views: readonly ArrayBufferView[]): ArrayBuffer[] {
+  const out: ArrayBuffer[] = [];
+  for (const v of views) {
+    const b = v.buffer;
+    if (b instanceof ArrayBuffer && b.byteLength > 0 && !out.includes(b)) out.push(b);
+  }
+  return out;
+}
+
+/** Collects result values on the engine's side; text bytes are copied straight from wasm memory. */
+export class RowsWriter {
+  rowCount = 0;
+  private tags = new Uint8Array(1024);
+  private tagCount = 0;
+  private numbers = new Float64Array(256);
+  private numberCount = 0;
+  private text = new Uint8Array(4096);
+  private textEnd = 0;
+  private textBytes = new Uint32Array(256);
+  private textCount = 0;
+  private readonly others: (bigint | Uint8Array)[] = [];
+
+  pushNull(): void {
+    this.tag(tagNull);
+  }
+
+  pushNumber(v: number): void {
+    this.tag(tagNumber);
+    if (this.numberCount === this.numbers.length) this.numbers = grow(this.numbers, this.numberCount + 1);
+    this.numbers[this.numberCount++] = v;
+  }
+
+  pushOther(v: bigint | Uint8Array): void {
+    this.tag(tagOther);
+    this.others.push(v);
+  }
+
+  /** `len` UTF-8 bytes at `ptr` in `heap`. */
+  pushText(heap: Uint8Array, ptr: number, len: number): void {
+    this.tag(tagText);
+    const end = this.textEnd;
+    // Room for the value and its NUL; bytes past the end are still zero from allocation.
+    if (end + len + 1 > this.text.length) this.text = grow(this.text, end + len + 1);
+    const text = this.text;
+    if (len <= 32) {
+      for (let i = 0; i < len; i++) text[end + i] = heap[ptr + i] as number;
+    } else {
+      text.set(heap.subarray(ptr, ptr + len), end);
+    }
+    this.textEnd = end + len + 1;
+    if (this.textCount === this.textBytes.length) this.textBytes = grow(this.textBytes, this.textCount + 1);
+    this.textBytes[this.textCount++] = len;
+  }
+
+  finish(columns: readonly string[]): PackedRows {
+    return {
+      columns,
+      rowCount: this.rowCount,
+      tags: this.tags.subarray(0, this.tagCount),
+      numbers: this.numbers.subarray(0, this.numberCount),
+      text: this.text.subarray(0, this.textEnd),
+      textBytes: this.textBytes.subarray(0, this.textCount),
+      others: this.others,
+    };
+  }
+
+  private tag(t: number): void {
+    if (this.tagCount === this.tags.length) this.tags = grow(this.tags, this.tagCount + 1);
+    this.tags[this.tagCount++] = t;
+  }
+}
+
+function grow<A extends Uint8Array | Uint32Array | Float64Array>(a: A, need: number): A {
+  let size = a.length * 2;
+  while (size < need) size *= 2;
+  const b = new (a.constructor as new (n: number) => A)(size);
+  b.set(a);
+  return b;
+}
+
+/** Every text value in order: one decode and one split instead of a decoder call per value. */
+function decodeTexts(p: PackedRows): string[] {
+  const count = p.textBytes.length;
+  if (count === 0) return [];
+  const parts = utf8Decoder.decode(p.text).split('\0');
+  if (parts.length === count + 1) return parts;
+  // Some value holds NUL itself: cut by byte lengths instead.
+  const out = new Array<string>(count);
+  let pos = 0;
+  for (let i = 0; i < count; i++) {
+    const len = p.textBytes[i] as number;
+    out[i] = utf8Decoder.decode(p.text.subarray(pos, pos + len));
+    pos += len + 1;
+  }
+  return out;
+}
+
+/** Result rows as objects keyed by column name. */
+export function unpackRows(p: PackedRows): SqlRow[] {
+  const texts = decodeTexts(p);
+  const { columns, rowCount, tags, numbers, others } = p;
+  const width = columns.length;
+  const out = new Array<SqlRow>(rowCount);
+  let k = 0;
+  let n = 0;
+  let s = 0;
+  let o = 0;
+  for (let r = 0; r < rowCount; r++) {
+    const row: SqlRow = {};
+    for (let c = 0; c < width; c++) {
+      let v: SqlValue;
+      switch (tags[k++]) {
+        case tagNumber:
+          v = numbers[n++] as number;
+          break;
+        case tagText:
+          v = texts[s++] as string;
+          break;
+        case tagOther:
+          v = others[o++] as bigint | Uint8Array;
+          break;
+        default:
+          v = null;
+      }
+      row[columns[c] as string] = v;
+    }
+    out[r] = row;
+  }
+  return out;
+}
