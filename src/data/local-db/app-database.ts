@@ -19,7 +19,7 @@ import {
   localMetadataDef,
   localVehiclesDef,
 } from './schema';
-import type { SqlConnection, SqlExecutor, SqlParam, SqlRow } from './sql-connection';
+import type { RowMapper, SqlConnection, SqlExecutor, SqlParam, SqlRow } from './sql-connection';
 
 const tableNames: readonly string[] = allTables.map((t) => t.name);
 
@@ -107,6 +107,15 @@ class DatabaseScope implements SqlExecutor {
   }
   query<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlParam[]): Promise<T[]> {
     return this.guarded(() => this.inner.query<T>(sql, params));
+  }
+  queryMapped<R>(sql: string, params: readonly SqlParam[], map: RowMapper<R>): Promise<R[]> {
+    const inner = this.inner;
+    return this.guarded(() =>
+      inner.queryMapped
+        ? inner.queryMapped(sql, params, map)
+        : // An executor without it (a wrapper in a test) answers through query; the values keep column order.
+          inner.query(sql, params).then((rows) => rows.map((r) => map(Object.values(r), 0, Object.keys(r)))),
+    );
   }
   execMany(sql: string, paramRows: readonly (readonly SqlParam[])[]): Promise<number> {
     return this.guarded(() => this.inner.execMany(sql, paramRows));

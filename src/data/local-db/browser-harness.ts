@@ -88,7 +88,7 @@ export const harness = {
         'DROP TABLE IF EXISTS packed_cases; CREATE TABLE packed_cases (k INTEGER PRIMARY KEY, v)',
       );
       const rows = packedValueCases.map((x, i) => [i, x.value]);
-      for (let i = 0; i < 3000; i++) rows.push([1000 + i, `строка ${i} 🚚`]);
+      for (let i = 0; i < 20_000; i++) rows.push([1000 + i, `строка ${i} 🚚`]);
       await c.execMany('INSERT INTO packed_cases (k, v) VALUES (?, ?)', rows);
       const back = await c.query('SELECT k, v FROM packed_cases WHERE k < 1000 ORDER BY k');
       const groups = await c.queryMany(
@@ -103,7 +103,7 @@ export const harness = {
         got: `${describeValue(back[i]?.v)} / ${describeValue(groups[i]?.[0]?.v)}`,
       }));
       for (const x of out) x.expected = `${x.expected} / ${x.expected}`;
-      const manyOk = many.length === 3000 && many.every((r, i) => r.v === `строка ${i} 🚚`);
+      const manyOk = many.length === 20_000 && many.every((r, i) => r.v === `строка ${i} 🚚`);
       out.push({ name: 'many rows, zero rows', expected: 'true 0', got: `${manyOk} ${none.length}` });
       await c.script('DROP TABLE packed_cases');
       return out;

@@ -2,6 +2,7 @@
 // The database worker: holds the OPFS file through the opfs-sahpool VFS and runs statements in order.
 import { type EngineResponse, responseTransfer } from './engine-protocol';
 import { errorToData, LocalDatabaseLockedError } from './errors';
+import { rowsTransfer } from './packed-rows';
 import { SqliteEngine } from './sqlite-engine';
 import { loadSqlite3 } from './sqlite-module';
 import type { WorkerCall, WorkerOpen, WorkerReply } from './worker-protocol';
@@ -52,7 +53,11 @@ scope.onmessage = async (ev: MessageEvent<WorkerCall>) => {
     if ('open' in call) value = await open(call.open);
     else {
       if (!engine) throw new Error('Локальная база данных не открыта.');
-      value = engine.handle(call.req);
+      const id = call.id;
+      // Chunks of a long result leave while the statement steps on.
+      value = engine.handle(call.req, (chunk) =>
+        scope.postMessage({ id, chunk } as WorkerReply, rowsTransfer(chunk)),
+      );
     }
     reply = { id: call.id, ok: true, value };
   } catch (e) {

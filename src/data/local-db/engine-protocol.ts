@@ -34,6 +34,9 @@ export interface ManyResult {
 
 export type EngineResponse = RunResult | ManyResult | boolean | Uint8Array | null;
 
+/** Takes the chunks of a long result that arrive ahead of its response, in order. */
+export type RowsSink = (chunk: PackedRows) => void;
+
 /** An error as it crosses the worker boundary. */
 export interface EngineErrorData {
   readonly kind: 'sqlite' | 'locked' | 'other';

@@ -2,7 +2,7 @@
 // declaration; values are checked against their column before any SQL runs.
 import { LocalDbMissingColumnError, LocalDbValueError } from './errors';
 import type { ColumnDef, CompanionOf, RowOf, TableDef } from './schema';
-import type { SqlExecutor, SqlParam, SqlRow } from './sql-connection';
+import type { SqlExecutor, SqlParam, SqlRow, SqlValue } from './sql-connection';
 
 export type Where<T extends TableDef> = Partial<RowOf<T>>;
 export interface OrderTerm<T extends TableDef> {
@@ -145,8 +145,7 @@ export class LocalTable<T extends TableDef> {
     const w = this.whereClause(options.where ?? {});
     let sql = `SELECT ${this.selectList} FROM "${this.def.name}"${w.sql}${this.orderClause(options.orderBy)}`;
     if (options.limit !== undefined) sql += ` LIMIT ${Math.max(0, Math.trunc(options.limit))}`;
-    const rows = await this.db.query(sql, w.params);
-    return rows.map((r) => this.fromSql(r));
+    return this.queryRecords(sql, w.params);
   }
 
   async selectFirst(where: Where<T>, orderBy?: readonly OrderTerm<T>[]): Promise<RowOf<T> | null> {
@@ -171,11 +170,30 @@ export class LocalTable<T extends TableDef> {
     const sql =
       `SELECT ${this.selectList} FROM "${this.def.name}" WHERE "${c.name}" IN ` +
       `(SELECT value FROM json_each(?))${this.orderClause(orderBy)}`;
-    const rows = await this.db.query(sql, [JSON.stringify(values)]);
+    const rows = await this.queryRecords(sql, [JSON.stringify(values)]);
     const byKey = new Map<unknown, RowOf<T>[]>();
     for (const v of values) byKey.set(v, []);
-    for (const r of rows) byKey.get(r[c.name])?.push(this.fromSql(r));
+    const key = c.field as keyof RowOf<T>;
+    for (const r of rows) byKey.get(r[key])?.push(r);
     return values.map((v) => byKey.get(v) as RowOf<T>[]);
+  }
+
+  /** Records straight from the result's values where the executor offers it (no row objects between). */
+  private queryRecords(sql: string, params: readonly SqlParam[]): Promise<RowOf<T>[]> {
+    const db = this.db;
+    if (db.queryMapped) return db.queryMapped(sql, params, (values, base) => this.fromValues(values, base));
+    return db.query(sql, params).then((rows) => rows.map((r) => this.fromSql(r)));
+  }
+
+  /** A row record from values in declaration order (the order of every select list here). */
+  private fromValues(values: readonly SqlValue[], base: number): RowOf<T> {
+    const out: Record<string, unknown> = {};
+    const columns = this.def.columns;
+    for (let i = 0; i < columns.length; i++) {
+      const c = columns[i] as ColumnDef;
+      out[c.field] = fromSqlValue(c, values[base + i]);
+    }
+    return out as RowOf<T>;
   }
 
   /** A row record from a result row that selected this table's columns by name. */

@@ -27,7 +27,7 @@ export async function openMemoryChannel(bytes: Uint8Array | null): Promise<Engin
   }
   const engine = new SqliteEngine(sqlite3, db.pointer as number, () => db.close());
   return {
-    send: async (req) => engine.handle(req),
+    send: async (req, onRows) => engine.handle(req, onRows ?? null),
     close: async () => engine.close(),
   };
 }

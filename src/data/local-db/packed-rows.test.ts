@@ -20,19 +20,27 @@ describe('packed rows through the engine', () => {
     expect(await db.query('SELECT ? AS v', [c.value])).toEqual([{ v: c.expected }]);
   });
 
-  it('carries every case in one batch of many rows, in order', async () => {
+  it('carries every case in one batch of many rows, in order, across result chunks', async () => {
     const db = await freshTable();
-    // Every small case over and over, then each case once (the large BLOB among them).
-    const caseOf = (k: number) => packedValueCases[k < 5000 ? k % 20 : k - 5000] as PackedValueCase;
+    // Every small case over and over, then each case once (the large BLOB among them); the 2 x 20,000
+    // result values come back in more than one chunk.
+    const repeated = 20_000;
+    const caseOf = (k: number) => packedValueCases[k < repeated ? k % 20 : k - repeated] as PackedValueCase;
     const rows: SqlParam[][] = [];
-    for (let k = 0; k < 5000 + packedValueCases.length; k++) rows.push([k, caseOf(k).value]);
+    for (let k = 0; k < repeated + packedValueCases.length; k++) rows.push([k, caseOf(k).value]);
     expect(await db.execMany('INSERT INTO t (k, v) VALUES (?, ?)', rows)).toBe(rows.length);
     const back = await db.query('SELECT k, v FROM t ORDER BY k');
     expect(back).toEqual(rows.map(([k]) => ({ k, v: caseOf(k as number).expected })));
     const groups = await db.queryMany(
       'SELECT v FROM t WHERE k IN (?, ?) ORDER BY k',
-      packedValueCases.map((_, i) => [5000 + i, i]),
+      packedValueCases.map((_, i) => [repeated + i, i]),
     );
+    const wide = await db.queryMany('SELECT k, v FROM t WHERE k % 20 = ? AND k < 20000 ORDER BY k', [
+      [3],
+      [4],
+    ]);
+    expect(wide.map((g) => g.length)).toEqual([1000, 1000]);
+    expect(wide[1]?.[999]).toEqual({ k: 19_984, v: caseOf(4).expected });
     expect(groups.map((g) => g.length)).toEqual(packedValueCases.map(() => 2));
     expect(groups.map((g) => g.map((r) => r.v))).toEqual(
       packedValueCases.map((c, i) => [caseOf(i).expected, c.expected]),

@@ -1,7 +1,7 @@
 // Bulk rows as a few flat typed arrays: one tag per value, numbers in a Float64Array, every text value
 // as UTF-8 followed by a NUL in one byte array. Across the worker they are transferred, not cloned:
 // structured clone of nested arrays of strings copied each string twice and cost more than SQLite.
-import type { SqlParam, SqlRow, SqlValue } from './engine-protocol';
+import type { SqlParam, SqlValue } from './engine-protocol';
 
 export const tagNull = 0;
 export const tagNumber = 1;
@@ -161,9 +161,17 @@ function distinctBuffers(views: readonly ArrayBufferView[]): ArrayBuffer[] {
   return out;
 }
 
-/** Collects result values on the engine's side; text bytes are copied straight from wasm memory. */
+/** Values per chunk of a streamed result: the page decodes one chunk while the worker fills the next. */
+const chunkValues = 16384;
+
+/**
+ * Collects result values on the engine's side; text bytes are copied straight from wasm memory. Full
+ * chunks go to `emit` as they fill; `finish` gives the rest.
+ */
 export class RowsWriter {
+  /** Rows so far, counting those already emitted. */
   rowCount = 0;
+  private chunkStart = 0;
   private tags = new Uint8Array(1024);
   private tagCount = 0;
   private numbers = new Float64Array(256);
@@ -172,7 +180,29 @@ export class RowsWriter {
   private textEnd = 0;
   private textBytes = new Uint32Array(256);
   private textCount = 0;
-  private readonly others: (bigint | Uint8Array)[] = [];
+  private others: (bigint | Uint8Array)[] = [];
+
+  constructor(
+    private readonly columns: readonly string[],
+    private readonly emit: ((chunk: PackedRows) => void) | null,
+  ) {}
+
+  /** Closes a row; emits the chunk when it is full. */
+  endRow(): void {
+    this.rowCount++;
+    if (this.emit && this.tagCount >= chunkValues) {
+      const chunk = this.finish();
+      // The emitted arrays are handed over: start new ones of the same size.
+      this.tags = new Uint8Array(this.tags.length);
+      this.numbers = new Float64Array(this.numbers.length);
+      this.text = new Uint8Array(this.text.length);
+      this.textBytes = new Uint32Array(this.textBytes.length);
+      this.others = [];
+      this.tagCount = this.numberCount = this.textEnd = this.textCount = 0;
+      this.chunkStart = this.rowCount;
+      this.emit(chunk);
+    }
+  }
 
   pushNull(): void {
     this.tag(tagNull);
@@ -206,10 +236,11 @@ export class RowsWriter {
     this.textBytes[this.textCount++] = len;
   }
 
-  finish(columns: readonly string[]): PackedRows {
+  /** The rows not emitted yet. */
+  finish(): PackedRows {
     return {
-      columns,
-      rowCount: this.rowCount,
+      columns: this.columns,
+      rowCount: this.rowCount - this.chunkStart,
       tags: this.tags.subarray(0, this.tagCount),
       numbers: this.numbers.subarray(0, this.numberCount),
       text: this.text.subarray(0, this.textEnd),
@@ -249,36 +280,29 @@ function decodeTexts(p: PackedRows): string[] {
   return out;
 }
 
-/** Result rows as objects keyed by column name. */
-export function unpackRows(p: PackedRows): SqlRow[] {
+/** The values of `p` row after row: row r's column c is at r * width + c. */
+export function unpackValues(p: PackedRows): SqlValue[] {
   const texts = decodeTexts(p);
-  const { columns, rowCount, tags, numbers, others } = p;
-  const width = columns.length;
-  const out = new Array<SqlRow>(rowCount);
-  let k = 0;
+  const { tags, numbers, others } = p;
+  const count = tags.length;
+  const out = new Array<SqlValue>(count);
   let n = 0;
   let s = 0;
   let o = 0;
-  for (let r = 0; r < rowCount; r++) {
-    const row: SqlRow = {};
-    for (let c = 0; c < width; c++) {
-      let v: SqlValue;
-      switch (tags[k++]) {
-        case tagNumber:
-          v = numbers[n++] as number;
-          break;
-        case tagText:
-          v = texts[s++] as string;
-          break;
-        case tagOther:
-          v = others[o++] as bigint | Uint8Array;
-          break;
-        default:
-          v = null;
-      }
-      row[columns[c] as string] = v;
+  for (let k = 0; k < count; k++) {
+    switch (tags[k]) {
+      case tagNumber:
+        out[k] = numbers[n++] as number;
+        break;
+      case tagText:
+        out[k] = texts[s++] as string;
+        break;
+      case tagOther:
+        out[k] = others[o++] as bigint | Uint8Array;
+        break;
+      default:
+        out[k] = null;
     }
-    out[r] = row;
   }
   return out;
 }

@@ -4,19 +4,26 @@ import type {
   EngineRequest,
   EngineResponse,
   ManyResult,
+  RowsSink,
   RunResult,
   SqlParam,
   SqlRow,
+  SqlValue,
 } from './engine-protocol';
-import { packParams, unpackRows } from './packed-rows';
+import { type PackedRows, packParams, unpackValues } from './packed-rows';
 
 export type { SqlParam, SqlRow, SqlValue } from './engine-protocol';
+
+/** Makes one result row from its values: the row's columns are `values[base]` on, in select-list order. */
+export type RowMapper<R> = (values: readonly SqlValue[], base: number, columns: readonly string[]) => R;
 
 /** Runs SQL with bound `?` parameters; rows come back as objects keyed by column name. */
 export interface SqlExecutor {
   /** One statement; resolves to the number of rows it changed. */
   exec(sql: string, params?: readonly SqlParam[]): Promise<number>;
   query<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlParam[]): Promise<T[]>;
+  /** `query` with each row made by `map` as its chunk arrives, without an object per row in between. */
+  queryMapped?<R>(sql: string, params: readonly SqlParam[], map: RowMapper<R>): Promise<R[]>;
   /** The fast path: one prepared statement over many parameter rows, all or nothing. */
   execMany(sql: string, paramRows: readonly (readonly SqlParam[])[]): Promise<number>;
   /** One query per parameter row, in one round trip; one result list per row. */
@@ -55,7 +62,8 @@ export class Mutex {
 
 /** The physical side of one or more connections: one SQLite handle, one queue. */
 export interface EngineChannel {
-  send(req: EngineRequest, transfer?: Transferable[]): Promise<EngineResponse>;
+  /** `onRows` takes the chunks of a long result that arrive before the response. */
+  send(req: EngineRequest, onRows?: RowsSink): Promise<EngineResponse>;
   close(): Promise<void>;
 }
 
@@ -65,6 +73,12 @@ export interface SharedChannel {
   users: number;
   closeIfOpen(): Promise<void>;
 }
+
+const rowObject: RowMapper<SqlRow> = (values, base, columns) => {
+  const row: SqlRow = {};
+  for (let c = 0; c < columns.length; c++) row[columns[c] as string] = values[base + c] as SqlValue;
+  return row;
+};
 
 let savepointCounter = 0;
 
@@ -83,10 +97,11 @@ class Scope implements SqlExecutor {
   }
 
   query<T extends SqlRow = SqlRow>(sql: string, params: readonly SqlParam[] = []): Promise<T[]> {
-    return this.send({ op: 'run', sql, params, rows: true }).then((r) => {
-      const rows = (r as RunResult).rows;
-      return (rows ? unpackRows(rows) : []) as T[];
-    });
+    return this.queryMapped(sql, params, rowObject) as Promise<T[]>;
+  }
+
+  queryMapped<R>(sql: string, params: readonly SqlParam[], map: RowMapper<R>): Promise<R[]> {
+    return this.collect({ op: 'run', sql, params, rows: true }, map).then((c) => c.rows);
   }
 
   execMany(sql: string, paramRows: readonly (readonly SqlParam[])[]): Promise<number> {
@@ -99,17 +114,39 @@ class Scope implements SqlExecutor {
     sql: string,
     paramRows: readonly (readonly SqlParam[])[],
   ): Promise<T[][]> {
-    return this.send(() => ({ op: 'many', sql, params: packParams(paramRows, sql), rows: true })).then(
-      (r) => {
-        const { rows, groupSizes } = r as ManyResult;
-        const all = rows ? (unpackRows(rows) as T[]) : [];
-        let start = 0;
-        return (groupSizes ?? []).map((n) => {
-          start += n;
-          return all.slice(start - n, start);
-        });
-      },
-    );
+    const req = () => ({ op: 'many', sql, params: packParams(paramRows, sql), rows: true }) as const;
+    return this.collect(req, rowObject).then(({ rows, response }) => {
+      let start = 0;
+      return ((response as ManyResult).groupSizes ?? []).map((n) => {
+        start += n;
+        return rows.slice(start - n, start) as T[];
+      });
+    });
+  }
+
+  /** Rows mapped chunk by chunk as they arrive, so the page decodes while the worker steps on. */
+  private collect<R>(
+    req: EngineRequest | (() => EngineRequest),
+    map: RowMapper<R>,
+  ): Promise<{ rows: R[]; response: EngineResponse }> {
+    const rows: R[] = [];
+    let failure: { error: unknown } | null = null;
+    const take = (chunk: PackedRows) => {
+      if (failure) return;
+      try {
+        const values = unpackValues(chunk);
+        const width = chunk.columns.length;
+        for (let r = 0; r < chunk.rowCount; r++) rows.push(map(values, r * width, chunk.columns));
+      } catch (e) {
+        failure = { error: e };
+      }
+    };
+    return this.send(req, take).then((response) => {
+      const last = (response as RunResult | ManyResult).rows;
+      if (last) take(last);
+      if (failure) throw failure.error;
+      return { rows, response };
+    });
   }
 
   script(sql: string): Promise<void> {
@@ -159,19 +196,20 @@ class Scope implements SqlExecutor {
   }
 
   /** A request built lazily is built in its turn, so a packing error fails the transaction like SQL's. */
-  private send(req: EngineRequest | (() => EngineRequest)): Promise<EngineResponse> {
+  private send(req: EngineRequest | (() => EngineRequest), onRows?: RowsSink): Promise<EngineResponse> {
     return this.lock.run(async () => {
       this.checkOpen();
-      return this.direct(await this.channel(), req);
+      return this.direct(await this.channel(), req, onRows);
     });
   }
 
   private async direct(
     ch: EngineChannel,
     req: EngineRequest | (() => EngineRequest),
+    onRows?: RowsSink,
   ): Promise<EngineResponse> {
     try {
-      return await ch.send(typeof req === 'function' ? req() : req);
+      return await ch.send(typeof req === 'function' ? req() : req, onRows);
     } catch (e) {
       if (this.depth > 0 && !this.failure) this.failure = { error: e };
       throw e;
@@ -202,6 +240,9 @@ export class ChannelConnection implements SqlConnection {
   }
   query<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlParam[]): Promise<T[]> {
     return this.scope.query<T>(sql, params);
+  }
+  queryMapped<R>(sql: string, params: readonly SqlParam[], map: RowMapper<R>): Promise<R[]> {
+    return this.scope.queryMapped(sql, params, map);
   }
   execMany(sql: string, paramRows: readonly (readonly SqlParam[])[]): Promise<number> {
     return this.scope.execMany(sql, paramRows);

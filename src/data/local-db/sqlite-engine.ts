@@ -1,7 +1,14 @@
 // The side that owns an SQLite handle. Statements go straight to the wasm exports with prepared statements
 // cached per SQL text: the library's object API costs several times more per bound value.
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { EngineRequest, EngineResponse, ManyResult, RunResult, SqlParam } from './engine-protocol';
+import type {
+  EngineRequest,
+  EngineResponse,
+  ManyResult,
+  RowsSink,
+  RunResult,
+  SqlParam,
+} from './engine-protocol';
 import { SqliteError } from './errors';
 import { type PackedParams, RowsWriter, tagNull, tagNumber, tagText } from './packed-rows';
 
@@ -80,16 +87,17 @@ export class SqliteEngine {
     this.ensureScratch(64 * 1024);
   }
 
-  handle(req: EngineRequest): EngineResponse {
+  /** `emit`, if given, receives full chunks of result rows before the response carries the rest. */
+  handle(req: EngineRequest, emit: RowsSink | null = null): EngineResponse {
     if (this.closed) throw new Error('Соединение с локальной базой данных закрыто.');
     switch (req.op) {
       case 'script':
         this.script(req.sql);
         return null;
       case 'run':
-        return this.run(req.sql, req.params, req.rows);
+        return this.run(req.sql, req.params, req.rows, emit);
       case 'many':
-        return this.many(req.sql, req.params, req.rows);
+        return this.many(req.sql, req.params, req.rows, emit);
       case 'autocommit':
         return this.raw.sqlite3_get_autocommit(this.db) !== 0;
       case 'export':
@@ -110,34 +118,30 @@ export class SqliteEngine {
     this.closeDb();
   }
 
-  run(sql: string, params: readonly SqlParam[], wantRows: boolean): RunResult {
+  run(sql: string, params: readonly SqlParam[], wantRows: boolean, emit: RowsSink | null = null): RunResult {
     const stmt = this.prepare(sql);
     try {
       this.bindAll(stmt, params, sql);
-      const out = wantRows ? new RowsWriter() : null;
+      const out = wantRows ? new RowsWriter(this.columns(stmt), emit) : null;
       this.stepAll(stmt, sql, out);
-      return {
-        changes: this.raw.sqlite3_changes(this.db),
-        rows: out ? out.finish(this.columns(stmt)) : null,
-      };
+      return { changes: this.raw.sqlite3_changes(this.db), rows: out ? out.finish() : null };
     } finally {
       this.release(stmt);
     }
   }
 
   /** One statement over many parameter rows, all or nothing (a savepoint around the batch). */
-  many(sql: string, params: PackedParams, wantRows: boolean): ManyResult {
+  many(sql: string, params: PackedParams, wantRows: boolean, emit: RowsSink | null = null): ManyResult {
     if (params.rowCount === 0) {
       return {
         changes: 0,
-        rows: wantRows ? new RowsWriter().finish([]) : null,
+        rows: wantRows ? new RowsWriter([], null).finish() : null,
         groupSizes: wantRows ? [] : null,
       };
     }
     const raw = this.raw;
     const stmt = this.prepare(sql);
-    const out = wantRows ? new RowsWriter() : null;
-    const columns = wantRows ? this.columns(stmt) : [];
+    const out = wantRows ? new RowsWriter(this.columns(stmt), emit) : null;
     const groupSizes: number[] | null = wantRows ? [] : null;
     let changes = 0;
     // All text of the batch goes into wasm memory at once and is bound in place (SQLITE_STATIC): it
@@ -174,7 +178,7 @@ export class SqliteEngine {
       this.release(stmt);
       if (text) raw.sqlite3_free(text);
     }
-    return { changes, rows: out ? out.finish(columns) : null, groupSizes };
+    return { changes, rows: out ? out.finish() : null, groupSizes };
   }
 
   /** Statements without parameters, possibly several separated by semicolons. */
@@ -377,7 +381,7 @@ export class SqliteEngine {
       const n = this.columns(stmt).length;
       while (rc === SQLITE_ROW) {
         for (let i = 0; i < n; i++) this.pushColumn(out, p, i);
-        out.rowCount++;
+        out.endRow();
         rc = raw.sqlite3_step(p);
       }
     } else {

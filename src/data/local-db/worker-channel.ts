@@ -1,5 +1,5 @@
 // The browser side of the database worker.
-import { type EngineRequest, type EngineResponse, requestTransfer } from './engine-protocol';
+import { type EngineRequest, type EngineResponse, type RowsSink, requestTransfer } from './engine-protocol';
 import { errorFromData } from './errors';
 import type { EngineChannel } from './sql-connection';
 import type { WorkerCall, WorkerOpen, WorkerReply } from './worker-protocol';
@@ -12,7 +12,10 @@ export async function openWorkerChannel(
     type: 'module',
     name: 'korvel-local-db',
   });
-  const waiting = new Map<number, { resolve: (v: EngineResponse) => void; reject: (e: unknown) => void }>();
+  const waiting = new Map<
+    number,
+    { resolve: (v: EngineResponse) => void; reject: (e: unknown) => void; onRows: RowsSink | null }
+  >();
   let nextId = 1;
   let broken: Error | null = null;
 
@@ -20,6 +23,10 @@ export async function openWorkerChannel(
     const r = ev.data;
     const w = waiting.get(r.id);
     if (!w) return;
+    if ('chunk' in r) {
+      w.onRows?.(r.chunk);
+      return;
+    }
     waiting.delete(r.id);
     if (r.ok) w.resolve(r.value);
     else w.reject(errorFromData(r.error));
@@ -30,11 +37,14 @@ export async function openWorkerChannel(
     waiting.clear();
   };
 
-  const call = (body: { open: WorkerOpen } | { req: EngineRequest }): Promise<EngineResponse> => {
+  const call = (
+    body: { open: WorkerOpen } | { req: EngineRequest },
+    onRows: RowsSink | null = null,
+  ): Promise<EngineResponse> => {
     if (broken) return Promise.reject(broken);
     const id = nextId++;
     return new Promise((resolve, reject) => {
-      waiting.set(id, { resolve, reject });
+      waiting.set(id, { resolve, reject, onRows });
       // Packed parameter rows are handed over, not copied.
       worker.postMessage({ id, ...body } as WorkerCall, 'req' in body ? requestTransfer(body.req) : []);
     });
@@ -47,7 +57,7 @@ export async function openWorkerChannel(
     throw e;
   }
   return {
-    send: (req) => call({ req }),
+    send: (req, onRows) => call({ req }, onRows ?? null),
     close: async () => {
       await call({ req: { op: 'close' } }).catch(() => null);
       worker.terminate();

@@ -1,4 +1,5 @@
 import type { EngineErrorData, EngineRequest, EngineResponse } from './engine-protocol';
+import type { PackedRows } from './packed-rows';
 
 export interface WorkerOpen {
   readonly fileName: string;
@@ -12,5 +13,6 @@ export type WorkerCall =
   { readonly id: number; readonly open: WorkerOpen } | { readonly id: number; readonly req: EngineRequest };
 
 export type WorkerReply =
+  | { readonly id: number; readonly chunk: PackedRows }
   | { readonly id: number; readonly ok: true; readonly value: EngineResponse }
   | { readonly id: number; readonly ok: false; readonly error: EngineErrorData };
