@@ -13,6 +13,7 @@ describe('app paths', () => {
       '/inspections/working',
     ],
     ['/about', { base: { section: 'home' }, pages: [{ kind: 'about' }] }, '/about'],
+    ['/inspections/new', { base: { section: 'inspections', listMode: 'all' }, pages: [] }, '/inspections'],
     ['/unknown', { base: { section: 'home' }, pages: [] }, '/'],
     ['/inspections/other', { base: { section: 'home' }, pages: [] }, '/'],
     ['/Vehicles', { base: { section: 'home' }, pages: [] }, '/'],

@@ -35,12 +35,16 @@ export type SectionRoute =
   | { readonly section: 'inspections'; readonly listMode: InspectionListMode };
 
 /** Pages pushed over a section. A new page is a member here and its path in `pagePaths`. */
-export type AppPage = { readonly kind: 'about' };
+export type AppPage =
+  | { readonly kind: 'about' }
+  /** The act form of one run of the new-act flow; the id names it while the app runs. */
+  | { readonly kind: 'actForm'; readonly formId: string };
 
 export type AppRoute = StackRoute<SectionRoute, AppPage>;
 
 const pagePaths: { readonly [K in AppPage['kind']]: string } = {
   about: '/about',
+  actForm: '/inspections/new',
 };
 
 export const homeSection: SectionRoute = { section: 'home' };
@@ -76,8 +80,9 @@ export function parseAppPath(path: string): AppRoute {
   const normalized = normalizedPath(path);
   const section = parseSection(normalized);
   if (section) return { base: section, pages: [] };
-  const kind = (Object.keys(pagePaths) as AppPage['kind'][]).find((k) => pagePaths[k] === normalized);
-  return { base: homeSection, pages: kind ? [{ kind }] : [] };
+  // An act form lives only as long as the flow that opened it: typed in, its path opens the acts.
+  if (normalized === pagePaths.actForm) return { base: { section: 'inspections', listMode: 'all' }, pages: [] };
+  return { base: homeSection, pages: normalized === pagePaths.about ? [{ kind: 'about' }] : [] };
 }
 
 export const appRoutes: RouteModel<SectionRoute, AppPage> = {
