@@ -16,6 +16,15 @@ describe('app paths', () => {
     ['/inspections/new', { base: { section: 'inspections', listMode: 'all' }, pages: [] }, '/inspections'],
     ['/unknown', { base: { section: 'home' }, pages: [] }, '/'],
     ['/inspections/other', { base: { section: 'home' }, pages: [] }, '/'],
+    [
+      '/inspections/aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaa1',
+      {
+        base: { section: 'inspections', listMode: 'all' },
+        pages: [{ kind: 'inspection', id: 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaa1' }],
+      },
+      '/inspections/aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaa1',
+    ],
+    ['/inspections/aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaa1/x', { base: { section: 'home' }, pages: [] }, '/'],
     ['/Vehicles', { base: { section: 'home' }, pages: [] }, '/'],
     ['', { base: { section: 'home' }, pages: [] }, '/'],
   ])('%s opens %j, whose path is %s', (path, route, canonical) => {

@@ -34,18 +34,34 @@ export type SectionRoute =
   | { readonly section: 'vehicles' }
   | { readonly section: 'inspections'; readonly listMode: InspectionListMode };
 
-/** Pages pushed over a section. A new page is a member here and its path in `pagePaths`. */
+/** Pages pushed over a section. A new page is a member here and its path in `appPagePath`. */
 export type AppPage =
   | { readonly kind: 'about' }
   /** The act form of one run of the new-act flow; the id names it while the app runs. */
-  | { readonly kind: 'actForm'; readonly formId: string };
+  | { readonly kind: 'actForm'; readonly formId: string }
+  /** One act read-only; its path reopens it after a reload. */
+  | { readonly kind: 'inspection'; readonly id: string };
 
 export type AppRoute = StackRoute<SectionRoute, AppPage>;
 
-const pagePaths: { readonly [K in AppPage['kind']]: string } = {
+const pagePaths = {
   about: '/about',
   actForm: '/inspections/new',
-};
+} as const;
+
+const inspectionPathPrefix = '/inspections/';
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+export function appPagePath(page: AppPage): string {
+  return page.kind === 'inspection' ? inspectionPathPrefix + page.id : pagePaths[page.kind];
+}
+
+/** Act ids are UUIDs: any other segment ("new", "working") names no act. */
+function inspectionIdOfPath(path: string): string | null {
+  if (!path.startsWith(inspectionPathPrefix)) return null;
+  const id = path.slice(inspectionPathPrefix.length).toLowerCase();
+  return uuidPattern.test(id) ? id : null;
+}
 
 export const homeSection: SectionRoute = { section: 'home' };
 
@@ -81,14 +97,19 @@ export function parseAppPath(path: string): AppRoute {
   const section = parseSection(normalized);
   if (section) return { base: section, pages: [] };
   // An act form lives only as long as the flow that opened it: typed in, its path opens the acts.
-  if (normalized === pagePaths.actForm) return { base: { section: 'inspections', listMode: 'all' }, pages: [] };
+  if (normalized === pagePaths.actForm)
+    return { base: { section: 'inspections', listMode: 'all' }, pages: [] };
+  // An act typed in or reloaded opens over the journal, so back lands where acts are listed.
+  const id = inspectionIdOfPath(normalized);
+  if (id !== null)
+    return { base: { section: 'inspections', listMode: 'all' }, pages: [{ kind: 'inspection', id }] };
   return { base: homeSection, pages: normalized === pagePaths.about ? [{ kind: 'about' }] : [] };
 }
 
 export const appRoutes: RouteModel<SectionRoute, AppPage> = {
   name: 'app',
   basePath: sectionPath,
-  pagePath: (page) => pagePaths[page.kind],
+  pagePath: appPagePath,
   parse: parseAppPath,
 };
 
