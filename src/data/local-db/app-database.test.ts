@@ -185,6 +185,26 @@ describe('bad input changes nothing', () => {
         column: 'id',
       },
     ],
+    [
+      'a bulk insert whose bad row comes after rows already sent',
+      (db) =>
+        db.localVehicles.insertAll([
+          ...Array.from({ length: 5000 }, (_, i) => ({ ...vehicle, id: `v${i + 2}` })),
+          { ...vehicle, id: 'late', year: 'x' as unknown as number },
+        ]),
+      { constructor: LocalDbValueError, table: 'local_vehicles', column: 'year' },
+    ],
+    [
+      'a bulk insert in a transaction whose later row lacks a column',
+      (db) =>
+        db.transaction((tx) =>
+          tx.localVehicles.insertAll([
+            ...Array.from({ length: 5000 }, (_, i) => ({ ...vehicle, id: `v${i + 2}` })),
+            { ...vehicle, id: 'late', vin: undefined },
+          ]),
+        ),
+      { constructor: LocalDbMissingColumnError, table: 'local_vehicles', column: 'vin' },
+    ],
   ];
 
   it.each(cases)('%s', async (_, act, expected) => {
@@ -200,6 +220,20 @@ describe('bad input changes nothing', () => {
     expect(error).toMatchObject(expected);
     expect((error as Error).message).toMatch(/[а-я]/);
     expect(await exportDatabaseBytes(conn)).toEqual(before);
+  });
+});
+
+describe('bulk insert', () => {
+  it('leaves its transaction usable after refusing a bad row that came after rows already sent', async () => {
+    const db = new AppDatabase(createMemoryConnection());
+    await db.transaction(async (tx) => {
+      const rows = Array.from({ length: 3000 }, (_, i) => ({ ...vehicle, id: `v${i + 2}` }));
+      await expect(
+        tx.localVehicles.insertAll([...rows, { ...vehicle, id: 'late', year: 'x' as unknown as number }]),
+      ).rejects.toBeInstanceOf(LocalDbValueError);
+      await tx.localVehicles.insert(vehicle);
+    });
+    expect((await db.localVehicles.select()).map((v) => v.id)).toEqual(['veh-1']);
   });
 });
 

@@ -19,7 +19,7 @@ import {
   localMetadataDef,
   localVehiclesDef,
 } from './schema';
-import type { RowMapper, SqlConnection, SqlExecutor, SqlParam, SqlRow } from './sql-connection';
+import type { RowMapper, SqlBatch, SqlConnection, SqlExecutor, SqlParam, SqlRow } from './sql-connection';
 
 const tableNames: readonly string[] = allTables.map((t) => t.name);
 
@@ -119,6 +119,18 @@ class DatabaseScope implements SqlExecutor {
   }
   execMany(sql: string, paramRows: readonly (readonly SqlParam[])[]): Promise<number> {
     return this.guarded(() => this.inner.execMany(sql, paramRows));
+  }
+  execBatches(batches: Iterable<SqlBatch>): Promise<number> {
+    const inner = this.inner;
+    return this.guarded(() =>
+      inner.execBatches
+        ? inner.execBatches(batches)
+        : inner.transaction(async (tx) => {
+            let changes = 0;
+            for (const b of batches) changes += await tx.execMany(b.sql, b.paramRows);
+            return changes;
+          }),
+    );
   }
   queryMany<T extends SqlRow = SqlRow>(
     sql: string,

@@ -2,7 +2,7 @@
 // declaration; values are checked against their column before any SQL runs.
 import { LocalDbMissingColumnError, LocalDbValueError } from './errors';
 import type { ColumnDef, CompanionOf, RowOf, TableDef } from './schema';
-import type { SqlExecutor, SqlParam, SqlRow, SqlValue } from './sql-connection';
+import type { SqlBatch, SqlExecutor, SqlParam, SqlRow, SqlValue } from './sql-connection';
 
 export type Where<T extends TableDef> = Partial<RowOf<T>>;
 export interface OrderTerm<T extends TableDef> {
@@ -68,6 +68,9 @@ function fromSqlValue(c: ColumnDef, v: unknown): unknown {
   }
 }
 
+/** Rows per batch of insertAll: small enough that the first reaches the worker early. */
+const insertBatchRows = 1024;
+
 export class LocalTable<T extends TableDef> {
   private readonly byField = new Map<string, ColumnDef>();
   private readonly hasBlob: boolean;
@@ -93,28 +96,49 @@ export class LocalTable<T extends TableDef> {
     await this.db.exec(sql, params);
   }
 
-  /** The bulk path: every row is checked first, then one prepared statement runs per run of equal shape. */
+  /**
+   * The bulk path: one prepared statement per run of rows of equal shape. A bad row throws its typed
+   * error and nothing is inserted. Where the executor takes batches lazily, rows are checked and mapped
+   * batch by batch while the worker inserts the ones before them (rolled back if a later row is bad).
+   */
   async insertAll(
     companions: readonly CompanionOf<T>[],
     options: { onConflict?: OnConflict } = {},
   ): Promise<void> {
     const onConflict = options.onConflict ?? 'fail';
-    const groups: { sql: string; rows: SqlParam[][] }[] = [];
-    for (const c of companions) {
-      const { sql, params } = this.insertStatement(c, onConflict);
-      const last = groups[groups.length - 1];
-      if (last && last.sql === sql) last.rows.push(params);
-      else groups.push({ sql, rows: [params] });
+    if (companions.length === 0) return;
+    if (this.db.execBatches) {
+      await this.db.execBatches(this.insertBatches(companions, onConflict));
+      return;
     }
-    if (groups.length === 0) return;
+    const groups = [...this.insertBatches(companions, onConflict, Number.POSITIVE_INFINITY)];
     if (groups.length === 1) {
-      const g = groups[0] as { sql: string; rows: SqlParam[][] };
-      await this.db.execMany(g.sql, g.rows);
+      const g = groups[0] as SqlBatch;
+      await this.db.execMany(g.sql, g.paramRows);
       return;
     }
     await this.db.transaction(async (tx) => {
-      for (const g of groups) await tx.execMany(g.sql, g.rows);
+      for (const g of groups) await tx.execMany(g.sql, g.paramRows);
     });
+  }
+
+  private *insertBatches(
+    companions: readonly CompanionOf<T>[],
+    onConflict: OnConflict,
+    maxRows = insertBatchRows,
+  ): Generator<SqlBatch> {
+    let sql = '';
+    let rows: SqlParam[][] = [];
+    for (const c of companions) {
+      const s = this.insertStatement(c, onConflict);
+      if (s.sql !== sql || rows.length >= maxRows) {
+        if (rows.length > 0) yield { sql, paramRows: rows };
+        sql = s.sql;
+        rows = [];
+      }
+      rows.push(s.params);
+    }
+    if (rows.length > 0) yield { sql, paramRows: rows };
   }
 
   /** Sets the present columns of the rows matching `where`; absent columns keep their values. */

@@ -1,5 +1,6 @@
 // Parameter rows and result rows cross as packed typed arrays; these run them through the real engine.
 import { describe, expect, it } from 'vitest';
+import { SqliteError } from './errors';
 import { createMemoryConnection } from './memory-connection';
 import { type PackedValueCase, packedValueCases } from './packed-value-cases';
 import type { SqlParam } from './sql-connection';
@@ -45,6 +46,26 @@ describe('packed rows through the engine', () => {
     expect(groups.map((g) => g.map((r) => r.v))).toEqual(
       packedValueCases.map((c, i) => [caseOf(i).expected, c.expected]),
     );
+  });
+
+  it('a batch sent in several chunks is still all or nothing', async () => {
+    const db = await freshTable();
+    const insert = 'INSERT INTO t (k, v) VALUES (?, ?)';
+    const rows: SqlParam[][] = Array.from({ length: 40_000 }, (_, k) => [k, `v${k}`]);
+    await expect(db.execMany(insert, [...rows, [5, 'duplicate key']])).rejects.toBeInstanceOf(SqliteError);
+    await expect(db.execMany(insert, [...rows, [40_000]])).rejects.toBeInstanceOf(RangeError);
+    expect(await db.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.exec(insert, [-1, 'first']);
+        await tx.execMany(insert, [...rows, [7, 'duplicate key']]).catch(() => undefined);
+      }),
+    ).rejects.toBeInstanceOf(SqliteError);
+    expect(await db.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
+    expect(await db.execMany(insert, rows)).toBe(40_000);
+    expect(await db.query('SELECT count(*) AS n, max(v) AS top FROM t')).toEqual([
+      { n: 40_000, top: 'v9999' },
+    ]);
   });
 
   it('answers zero rows', async () => {

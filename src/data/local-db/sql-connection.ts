@@ -14,6 +14,12 @@ import { type PackedRows, packParams, unpackValues } from './packed-rows';
 
 export type { SqlParam, SqlRow, SqlValue } from './engine-protocol';
 
+/** The parameter rows of one statement, as `execMany` takes them. */
+export interface SqlBatch {
+  readonly sql: string;
+  readonly paramRows: readonly (readonly SqlParam[])[];
+}
+
 /** Makes one result row from its values: the row's columns are `values[base]` on, in select-list order. */
 export type RowMapper<R> = (values: readonly SqlValue[], base: number, columns: readonly string[]) => R;
 
@@ -26,6 +32,11 @@ export interface SqlExecutor {
   queryMapped?<R>(sql: string, params: readonly SqlParam[], map: RowMapper<R>): Promise<R[]>;
   /** The fast path: one prepared statement over many parameter rows, all or nothing. */
   execMany(sql: string, paramRows: readonly (readonly SqlParam[])[]): Promise<number>;
+  /**
+   * `execMany` over batches taken one by one, all or nothing together. Each is sent as soon as it is
+   * taken, so making the next one (a generator's work) overlaps running this one.
+   */
+  execBatches?(batches: Iterable<SqlBatch>): Promise<number>;
   /** One query per parameter row, in one round trip; one result list per row. */
   queryMany<T extends SqlRow = SqlRow>(
     sql: string,
@@ -80,6 +91,9 @@ const rowObject: RowMapper<SqlRow> = (values, base, columns) => {
   return row;
 };
 
+/** Parameter values per chunk of a large execMany. */
+const chunkValues = 32768;
+
 let savepointCounter = 0;
 
 class Scope implements SqlExecutor {
@@ -105,9 +119,52 @@ class Scope implements SqlExecutor {
   }
 
   execMany(sql: string, paramRows: readonly (readonly SqlParam[])[]): Promise<number> {
-    return this.send(() => ({ op: 'many', sql, params: packParams(paramRows, sql), rows: false })).then(
-      (r) => (r as ManyResult).changes,
-    );
+    if (paramRows.length * (paramRows[0]?.length ?? 0) <= chunkValues) {
+      return this.send(() => ({ op: 'many', sql, params: packParams(paramRows, sql), rows: false })).then(
+        (r) => (r as ManyResult).changes,
+      );
+    }
+    return this.execBatches([{ sql, paramRows }]);
+  }
+
+  execBatches(batches: Iterable<SqlBatch>): Promise<number> {
+    // In chunks under one savepoint: each is posted as soon as it is packed, so the page makes and packs
+    // the next while the worker binds this one.
+    return this.lock.run(async () => {
+      this.checkOpen();
+      const ch = await this.channel();
+      const name = `korvel_sp_${++savepointCounter}`;
+      await this.direct(ch, { op: 'script', sql: `SAVEPOINT ${name}` });
+      const sent: Promise<EngineResponse>[] = [];
+      let failure: { error: unknown } | null = null;
+      try {
+        for (const { sql, paramRows } of batches) {
+          const perChunk = Math.max(1, Math.floor(chunkValues / Math.max(paramRows[0]?.length ?? 0, 1)));
+          for (let i = 0; i < paramRows.length; i += perChunk) {
+            const rows =
+              i === 0 && paramRows.length <= perChunk ? paramRows : paramRows.slice(i, i + perChunk);
+            sent.push(
+              this.direct(ch, () => ({ op: 'many', sql, params: packParams(rows, sql), rows: false })),
+            );
+          }
+        }
+      } catch (e) {
+        // A batch that could not be made (a bad row): the ones already sent are undone below.
+        failure = { error: e };
+      }
+      const settled = await Promise.allSettled(sent);
+      const refused = settled.find((r) => r.status === 'rejected');
+      if (!failure && refused) failure = { error: refused.reason };
+      if (failure) {
+        await this.rollback(ch, false, name);
+        throw failure.error;
+      }
+      await this.direct(ch, { op: 'script', sql: `RELEASE ${name}` });
+      let changes = 0;
+      for (const r of settled)
+        changes += ((r as PromiseFulfilledResult<EngineResponse>).value as ManyResult).changes;
+      return changes;
+    });
   }
 
   queryMany<T extends SqlRow = SqlRow>(
@@ -246,6 +303,9 @@ export class ChannelConnection implements SqlConnection {
   }
   execMany(sql: string, paramRows: readonly (readonly SqlParam[])[]): Promise<number> {
     return this.scope.execMany(sql, paramRows);
+  }
+  execBatches(batches: Iterable<SqlBatch>): Promise<number> {
+    return this.scope.execBatches(batches);
   }
   queryMany<T extends SqlRow = SqlRow>(
     sql: string,
