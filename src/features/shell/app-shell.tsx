@@ -32,7 +32,11 @@ import type { AppPage, SectionRoute } from '../../app/navigation/routes';
 import { syncCandidates } from '../../data/sync/sync-rules';
 import { AboutPage } from '../about/about-page';
 import { HomeScreen } from '../home/home-screen';
+import { InspectionDetailPage } from '../inspection/detail/inspection-detail-page';
 import { workingVehicleCount } from '../inspection/draft-rules';
+import { NewInspectionFlowHost } from '../inspection/flow/open-new-inspection-flow';
+import { InspectionListScreen } from '../inspection/list/inspection-list-screen';
+import { useInspectionFlow } from '../inspection/use-inspection-flow';
 import { ConnectionBadge } from './connection-badge';
 import { InspectionSyncDialog } from './inspection-sync-dialog';
 import { activeVehicleCount, type InspectionListMode, type ShellSection, shellTitle } from './shell-rules';
@@ -102,8 +106,11 @@ export function AppShell() {
     navigation.navigate({ section: 'inspections', listMode: mode });
   const snackBar = (message: string) => void presentToast({ message, duration: 4000, position: 'bottom' });
 
-  // Until the act flow exists, a new act starts from the act journal.
-  const openNewInspection = () => openInspections('all');
+  const flow = useInspectionFlow();
+  const openNewInspection = async () => {
+    if (await flow.start()) openInspections('all');
+  };
+  const covered = page?.kind === 'about' || page?.kind === 'inspection';
 
   const loadFromDatabase = async () => {
     if (loadingRef.current) return;
@@ -201,56 +208,63 @@ export function AppShell() {
         </IonContent>
       </IonMenu>
       <IonPage id="shell-content">
-        {page?.kind === 'about' ? (
-          <AboutPage onBack={() => navigation.back()} />
-        ) : (
-          <>
-            <IonHeader>
-              <IonToolbar color="primary">
-                <IonButtons slot="start">
-                  <IonMenuButton aria-label="Открыть меню" />
-                </IonButtons>
-                <IonTitle>{title}</IonTitle>
-                {waiting > 0 && (
-                  <IonButtons slot="end">
-                    <IonButton
-                      className="sync-button"
-                      aria-label={`Синхронизировать акты: ${waiting}`}
-                      title="Синхронизировать акты"
-                      onClick={() => setSyncOpen(true)}
-                    >
-                      <IonIcon slot="icon-only" icon={syncOutline} aria-hidden="true" />
-                      <span className="sync-button__badge" aria-hidden="true">
-                        {waiting}
-                      </span>
-                    </IonButton>
-                  </IonButtons>
-                )}
-              </IonToolbar>
-            </IonHeader>
-            <IonContent>
-              {selectedIndex === 0 ? (
-                <HomeScreen
-                  onSelectTab={(index) => selectTab(index as ShellSection)}
-                  onOpenWorking={() => openInspections('working')}
-                  onNewInspection={openNewInspection}
-                  vehicleCount={vehicles.length}
-                  activeVehicleCount={activeVehicleCount(vehicles)}
-                  workingVehicleCount={identity ? workingVehicleCount(inspections, identity) : 0}
-                  inspectionCount={inspections.length}
-                />
-              ) : selectedIndex === 1 ? (
-                <SectionPage title="Транспорт" text={`ТС в реестре: ${vehicles.length}`} />
-              ) : (
-                <SectionPage
-                  title={listMode === 'working' ? 'В работе' : 'Осмотры'}
-                  text={`Актов в журнале: ${inspections.length}`}
-                />
-              )}
-            </IonContent>
-          </>
+        {covered && (
+          <div className="shell-page">
+            {page?.kind === 'about' && <AboutPage onBack={() => navigation.back()} />}
+            {page?.kind === 'inspection' && (
+              <InspectionDetailPage
+                id={page.id}
+                overWorkingList={selectedIndex === 2 && listMode === 'working'}
+                onClose={() => navigation.back()}
+              />
+            )}
+          </div>
         )}
+        {/* Stays mounted under a page, so the list keeps its query and scroll for the way back. */}
+        <div className={covered ? 'shell-section shell-section--covered' : 'shell-section'}>
+          <IonHeader>
+            <IonToolbar color="primary">
+              <IonButtons slot="start">
+                <IonMenuButton aria-label="Открыть меню" />
+              </IonButtons>
+              <IonTitle>{title}</IonTitle>
+              {waiting > 0 && (
+                <IonButtons slot="end">
+                  <IonButton
+                    className="sync-button"
+                    aria-label={`Синхронизировать акты: ${waiting}`}
+                    title="Синхронизировать акты"
+                    onClick={() => setSyncOpen(true)}
+                  >
+                    <IonIcon slot="icon-only" icon={syncOutline} aria-hidden="true" />
+                    <span className="sync-button__badge" aria-hidden="true">
+                      {waiting}
+                    </span>
+                  </IonButton>
+                </IonButtons>
+              )}
+            </IonToolbar>
+          </IonHeader>
+          <IonContent>
+            {selectedIndex === 0 ? (
+              <HomeScreen
+                onSelectTab={(index) => selectTab(index as ShellSection)}
+                onOpenWorking={() => openInspections('working')}
+                onNewInspection={() => void openNewInspection()}
+                vehicleCount={vehicles.length}
+                activeVehicleCount={activeVehicleCount(vehicles)}
+                workingVehicleCount={identity ? workingVehicleCount(inspections, identity) : 0}
+                inspectionCount={inspections.length}
+              />
+            ) : selectedIndex === 1 ? (
+              <SectionPage title="Транспорт" text={`ТС в реестре: ${vehicles.length}`} />
+            ) : (
+              <InspectionListScreen key={listMode} mode={listMode} />
+            )}
+          </IonContent>
+        </div>
       </IonPage>
+      <NewInspectionFlowHost />
       <InspectionSyncDialog
         isOpen={syncOpen}
         onSync={controller.onSyncInspections}

@@ -1,0 +1,94 @@
+// The read-only act as it would be printed: the texts of its rows. Pure.
+
+import type { Inspection } from '../../../data/model/inspection';
+import type { Vehicle } from '../../../data/model/vehicle';
+
+export function isReturnTransferAct(act: Inspection): boolean {
+  return act.inspectionType === 'standaloneTransfer' && act.transferDirection === 'returnVehicle';
+}
+
+export function inspectionKindText(act: Inspection): string {
+  switch (act.inspectionType) {
+    case 'standaloneTransfer':
+      switch (act.transferDirection) {
+        case 'returnVehicle':
+          return act.basedOnInspectionId !== null ? 'Акт приёма-передачи' : 'Акт передачи (после рейса)';
+        case 'receive':
+          return 'Акт приёма (перед рейсом)';
+        case 'none':
+          return 'Не применимо';
+      }
+      break;
+    case 'preTrip':
+      return 'Перед рейсом';
+    case 'postTrip':
+      return 'После рейса';
+    case 'other':
+      return 'Иной';
+  }
+  return 'Не применимо';
+}
+
+export function additionalReceivedText(act: Inspection): string {
+  const parts = [...act.additionalReceivedItems];
+  if (act.wheelChockCount > 0) parts.push(`Противооткат: ${act.wheelChockCount} шт`);
+  return parts.length === 0 ? '—' : parts.join(', ');
+}
+
+export function vehicleLineText(act: Inspection, vehicle: Vehicle | null): string {
+  if (vehicle === null) return `ТС не найдено (${act.vehicleId})`;
+  const plate = vehicle.licensePlate?.trim() ? vehicle.licensePlate : 'б/н';
+  return `${vehicle.brand} ${vehicle.model} · ${plate}`;
+}
+
+export function placeText(act: Inspection): string {
+  if (act.addressText.trim() !== '') return act.addressText;
+  if (act.latitude !== null && act.longitude !== null)
+    return `${act.latitude.toFixed(5)}, ${act.longitude.toFixed(5)}`;
+  return '—';
+}
+
+export function actStatusText(act: Inspection): string {
+  if (act.isDraft) return 'Черновик';
+  if (act.signedAt !== null) return 'Подписан';
+  if (act.isLocked) return 'Заблокирован';
+  return 'Заполнен';
+}
+
+export function syncStatusText(act: Inspection): string {
+  switch (act.syncStatus) {
+    case 'draft':
+      return 'Черновик';
+    case 'pending':
+      return 'Ожидает отправки';
+    case 'synced':
+      return 'Синхронизирован';
+    case 'failed':
+      return 'Ошибка синка';
+  }
+}
+
+/** The receiving person falls back to the act's driver when the field was left empty. */
+export function receivingPersonText(act: Inspection): string {
+  const name = act.receivingDriverName.trim() !== '' ? act.receivingDriverName : act.driverName;
+  return orDash(name);
+}
+
+export function orDash(text: string | null): string {
+  return text === null || text.trim() === '' ? '—' : text;
+}
+
+export function rubText(value: number | null): string {
+  return value === null ? '—' : `${value} ₽`;
+}
+
+/** Whether this session may use the demo's shortcut: the demo account only (compared without case). */
+export function isDemoSession(email: string | null | undefined, demoEmail: string): boolean {
+  const own = email?.trim().toLowerCase() ?? '';
+  return own !== '' && own === demoEmail.trim().toLowerCase();
+}
+
+/** The demo shortcut is offered for an act that neither is locked nor has reached the backend. */
+export function offersDemoSync(act: Inspection): boolean {
+  return !act.isLocked && act.syncStatus !== 'synced';
+}

@@ -1,0 +1,86 @@
+// Filled icons: the outline set draws its strokes through ion-icon's own styles, which a mask lacks.
+import {
+  calendar,
+  cloudDone,
+  cloudOffline,
+  cloudUpload,
+  construct,
+  create,
+  documentText,
+  sparkles,
+} from 'ionicons/icons';
+import { memo, type ReactNode } from 'react';
+import { displayNewDefectCount, type Inspection } from '../../../data/model/inspection';
+import type { Vehicle } from '../../../data/model/vehicle';
+import { formatDayMonth } from '../../../widgets/date-format';
+import { SvgIcon } from '../../../widgets/svg-icon';
+import { inspectionTypeText } from '../draft-rules';
+import { vehicleIdentifier, vehicleTitle } from '../vehicle-labels';
+import {
+  documentCount,
+  hasDefects,
+  type InspectionStatusKind,
+  inspectionStatusUi,
+} from './inspection-list-rules';
+import './inspection-list.css';
+
+const statusIcons: Readonly<Record<InspectionStatusKind, string>> = {
+  draft: create,
+  pending: cloudUpload,
+  synced: cloudDone,
+  failed: cloudOffline,
+};
+
+function InfoItem({ icon, label, value }: { icon: string; label: string; value: string | number }) {
+  return (
+    <span className="act-card__item" title={label} data-item={label}>
+      <SvgIcon icon={icon} size={15} />
+      <span className="visually-hidden">{`${label}: `}</span>
+      <span>{value}</span>
+    </span>
+  );
+}
+
+export type InspectionSummaryCardProps = {
+  inspection: Inspection;
+  vehicle: Vehicle | null;
+  onTap: (inspection: Inspection, vehicle: Vehicle | null) => void;
+  /** Shown under the card's content, aligned right. */
+  action?: ReactNode;
+};
+
+/** One act in a list: vehicle, status, kind, date and counts. Pure on its props, so long lists redraw only changed cards. */
+export const InspectionSummaryCard = memo(function InspectionSummaryCard(props: InspectionSummaryCardProps) {
+  const { inspection: act, vehicle } = props;
+  const status = inspectionStatusUi(act);
+  return (
+    <article className="act-card">
+      <button type="button" className="act-card__tap" onClick={() => props.onTap(act, vehicle)}>
+        <span className="act-card__title-line">
+          <span className="act-card__title">{`${vehicleTitle(vehicle)} · ${vehicleIdentifier(vehicle)}`}</span>
+          <span
+            className="act-card__status"
+            title={status.label}
+            data-status={status.kind}
+            style={{
+              color: status.color,
+              background: status.background,
+              borderColor: `${status.color}2e`,
+            }}
+          >
+            <SvgIcon icon={statusIcons[status.kind]} size={18} />
+            <span className="visually-hidden">{status.label}</span>
+          </span>
+        </span>
+        <span className="act-card__items">
+          <InfoItem icon={documentText} label="Тип" value={inspectionTypeText(act)} />
+          <InfoItem icon={calendar} label="Дата" value={formatDayMonth(act.inspectionDate)} />
+          {hasDefects(act) && <InfoItem icon={construct} label="Дефекты" value="Дефекты" />}
+          <InfoItem icon={sparkles} label="Кол-во новых дефектов" value={displayNewDefectCount(act)} />
+          <InfoItem icon={documentText} label="Документы" value={documentCount(act)} />
+        </span>
+      </button>
+      {props.action && <div className="act-card__action">{props.action}</div>}
+    </article>
+  );
+});

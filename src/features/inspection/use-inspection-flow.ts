@@ -1,0 +1,51 @@
+import { useAppController } from '../../app/app-state-context';
+import type { Inspection } from '../../data/model/inspection';
+import type { Vehicle } from '../../data/model/vehicle';
+import { showSnackBar } from '../../widgets/show-snack-bar';
+import { withAddedVehicle } from '../shell/shell-rules';
+import { type OpenNewInspectionParams, openNewInspectionFlow } from './flow/open-new-inspection-flow';
+
+type Extra = Partial<OpenNewInspectionParams>;
+
+/**
+ * The act screens' ways into the new-act flow, with the controller's lists and commands. The
+ * lists are read when the flow starts, so a caller never hands it a stale copy; `extra` may
+ * replace any parameter (the vehicle sheet passes its own act list and draft callback).
+ */
+export function useInspectionFlow() {
+  const controller = useAppController();
+  const start = (extra: Extra = {}): Promise<Inspection | null> => {
+    const state = controller.getSnapshot();
+    const inspections = extra.inspections ?? state.inspections;
+    return openNewInspectionFlow({
+      vehicles: state.vehicles,
+      inspections,
+      inspectionCount: inspections.length,
+      onVehicleCreated: (vehicle) => {
+        const next = withAddedVehicle(controller.getSnapshot().vehicles, vehicle);
+        if (next) controller.onVehiclesChanged(next);
+      },
+      onDraftSaved: controller.saveInspection,
+      onSubmit: controller.onSubmitInspection,
+      ...extra,
+    });
+  };
+
+  return {
+    start,
+    continueDraft: (act: Inspection, vehicle: Vehicle | null) =>
+      start({ initialVehicle: vehicle, draftInspection: act }),
+    createReturnAct: async (act: Inspection, vehicle: Vehicle | null): Promise<Inspection | null> => {
+      if (vehicle === null) {
+        await showSnackBar('ТС не найдено');
+        return null;
+      }
+      return start({
+        initialVehicle: vehicle,
+        basedOnInspection: act,
+        initialInspectionType: 'standaloneTransfer',
+        initialTransferDirection: 'returnVehicle',
+      });
+    },
+  };
+}
