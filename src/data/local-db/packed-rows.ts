@@ -1,12 +1,12 @@
-// Bulk rows as a few flat typed arrays: one tag per value, numbers in a Float64Array, every text value
-// as UTF-8 followed by a NUL in one byte array. Across the worker they are transferred, not cloned:
+// Bulk rows as a few flat typed arrays: one tag per value, numbers in a Float64Array, text as UTF-8 in
+// one byte array with each value's length beside it. Across the worker they are transferred, not cloned:
 // structured clone of nested arrays of strings copied each string twice and cost more than SQLite.
 import type { SqlParam, SqlValue } from './engine-protocol';
 
 export const tagNull = 0;
 export const tagNumber = 1;
 export const tagText = 2;
-/** A bigint, a BLOB, or a text holding NUL itself: carried as is in `others`. */
+/** A bigint or a BLOB: carried as is in `others`. */
 export const tagOther = 3;
 
 /** The parameter rows of one `many` request, every row `width` values long. */
@@ -15,11 +15,16 @@ export interface PackedParams {
   readonly width: number;
   readonly tags: Uint8Array;
   readonly numbers: Float64Array;
+  /** Text values back to back; `textBytes` holds each one's UTF-8 length. */
   readonly text: Uint8Array;
-  readonly others: readonly (string | bigint | Uint8Array)[];
+  readonly textBytes: Uint32Array;
+  readonly others: readonly (bigint | Uint8Array)[];
 }
 
-/** Result rows, row by row and column by column; `textBytes` holds each text value's UTF-8 length. */
+/**
+ * Result rows, row by row and column by column. Each text value is followed by a NUL, so the page can
+ * split one decoded string; `textBytes` holds each one's UTF-8 length for a value that holds NUL itself.
+ */
 export interface PackedRows {
   readonly columns: readonly string[];
   readonly rowCount: number;
@@ -39,8 +44,8 @@ export function packParams(paramRows: readonly (readonly SqlParam[])[], sql: str
   const width = rowCount > 0 ? (paramRows[0] as readonly SqlParam[]).length : 0;
   const tags = new Uint8Array(rowCount * width);
   const numbers = new Float64Array(rowCount * width);
-  const text = new TextSink(rowCount * width * 8);
-  const others: (string | bigint | Uint8Array)[] = [];
+  const text = new TextSink(rowCount * width);
+  const others: (bigint | Uint8Array)[] = [];
   let k = 0;
   let n = 0;
   for (let r = 0; r < rowCount; r++) {
@@ -51,11 +56,8 @@ export function packParams(paramRows: readonly (readonly SqlParam[])[], sql: str
     for (let i = 0; i < width; i++, k++) {
       const v = row[i];
       if (typeof v === 'string') {
-        if (text.put(v)) tags[k] = tagText;
-        else {
-          tags[k] = tagOther;
-          others.push(v);
-        }
+        tags[k] = tagText;
+        text.put(v);
       } else if (typeof v === 'number') {
         tags[k] = tagNumber;
         numbers[n++] = v;
@@ -72,39 +74,48 @@ export function packParams(paramRows: readonly (readonly SqlParam[])[], sql: str
       }
     }
   }
-  return { rowCount, width, tags, numbers: numbers.subarray(0, n), text: text.bytes(), others };
+  return {
+    rowCount,
+    width,
+    tags,
+    numbers: numbers.subarray(0, n),
+    text: text.bytes(),
+    textBytes: text.lengths(),
+    others,
+  };
 }
 
 /**
- * NUL-terminated UTF-8 written by hand: for the many short values of a row a loop beats a TextEncoder
- * call per value, and joining them for one call cost more than the encoding itself.
+ * UTF-8 written by hand: for the many short values of a row a loop beats a TextEncoder call per value,
+ * and joining them for one call cost more than the encoding itself.
  */
 class TextSink {
   private buf: Uint8Array;
   private end = 0;
+  private readonly sizes: Uint32Array;
+  private count = 0;
 
-  constructor(size: number) {
-    this.buf = new Uint8Array(Math.max(size, 1024));
+  constructor(maxValues: number) {
+    this.buf = new Uint8Array(Math.max(maxValues * 16, 1024));
+    this.sizes = new Uint32Array(maxValues);
   }
 
-  /** False for a value holding NUL: it cannot be told from the terminator, so it travels apart. */
-  put(v: string): boolean {
+  put(v: string): void {
     const len = v.length;
-    if (this.end + len * 3 + 1 > this.buf.length) {
-      const b = new Uint8Array(Math.max(this.buf.length * 2, this.end + len * 3 + 1));
+    if (this.end + len * 3 > this.buf.length) {
+      const b = new Uint8Array(Math.max(this.buf.length * 2, this.end + len * 3));
       b.set(this.buf.subarray(0, this.end));
       this.buf = b;
     }
     const b = this.buf;
-    let p = this.end;
+    const start = this.end;
+    let p = start;
     if (len > 256) {
-      if (v.indexOf('\0') !== -1) return false;
       p += utf8Encoder.encodeInto(v, b.subarray(p)).written;
     } else {
       for (let i = 0; i < len; i++) {
         const c = v.charCodeAt(i);
         if (c < 0x80) {
-          if (c === 0) return false;
           b[p++] = c;
         } else if (c < 0x800) {
           b[p++] = 0xc0 | (c >> 6);
@@ -131,19 +142,22 @@ class TextSink {
         }
       }
     }
-    b[p++] = 0;
+    this.sizes[this.count++] = p - start;
     this.end = p;
-    return true;
   }
 
   bytes(): Uint8Array {
     return this.buf.subarray(0, this.end);
   }
+
+  lengths(): Uint32Array {
+    return this.sizes.subarray(0, this.count);
+  }
 }
 
 /** Buffers of our own making that can move to the other side instead of being copied. */
 export function paramsTransfer(p: PackedParams): ArrayBuffer[] {
-  return distinctBuffers([p.tags, p.numbers, p.text]);
+  return distinctBuffers([p.tags, p.numbers, p.text, p.textBytes]);
 }
 
 export function rowsTransfer(p: PackedRows): ArrayBuffer[] {

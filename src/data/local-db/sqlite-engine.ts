@@ -151,14 +151,15 @@ export class SqliteEngine {
       if (params.width !== stmt.paramCount) {
         throw new RangeError(`Statement expects ${stmt.paramCount} parameters, got ${params.width}: ${sql}`);
       }
-      if (params.text.length > 0) {
-        text = raw.sqlite3_malloc(params.text.length);
+      if (params.textBytes.length > 0) {
+        // At least one byte: an empty text needs a non-null pointer, or it binds as NULL.
+        text = raw.sqlite3_malloc(Math.max(params.text.length, 1));
         if (!text) throw new SqliteError('out of memory', 7, sql);
         this.heapView().set(params.text, text);
       }
       this.script('SAVEPOINT korvel_many');
       try {
-        const cursor = { value: 0, number: 0, text, other: 0 };
+        const cursor = { value: 0, number: 0, text, textIndex: 0, other: 0 };
         for (let r = 0; r < params.rowCount; r++) {
           this.bindPacked(stmt, params, cursor, sql);
           const before = out ? out.rowCount : 0;
@@ -307,13 +308,12 @@ export class SqliteEngine {
   private bindPacked(
     stmt: Statement,
     params: PackedParams,
-    at: { value: number; number: number; text: number; other: number },
+    at: { value: number; number: number; text: number; textIndex: number; other: number },
     sql: string,
   ): void {
     const raw = this.raw;
     const p = stmt.ptr;
-    const { tags, numbers, others, width } = params;
-    let heap = this.heapView();
+    const { tags, numbers, textBytes, others, width } = params;
     for (let idx = 1; idx <= width; idx++) {
       let rc: number;
       switch (tags[at.value++]) {
@@ -328,19 +328,14 @@ export class SqliteEngine {
           break;
         }
         case tagText: {
-          const start = at.text;
-          const end = heap.indexOf(0, start);
-          rc = raw.sqlite3_bind_text(p, idx, start, end - start, SQLITE_STATIC);
-          at.text = end + 1;
+          const len = textBytes[at.textIndex++] as number;
+          rc = raw.sqlite3_bind_text(p, idx, at.text, len, SQLITE_STATIC);
+          at.text += len;
           break;
         }
         default: {
-          const v = others[at.other++] as string | bigint | Uint8Array;
-          if (typeof v === 'string') rc = this.bindText(p, idx, v);
-          else if (typeof v === 'bigint') rc = raw.sqlite3_bind_int64(p, idx, v);
-          else rc = this.bindBlob(p, idx, v);
-          // A copying bind may have grown the wasm memory.
-          heap = this.heapView();
+          const v = others[at.other++] as bigint | Uint8Array;
+          rc = typeof v === 'bigint' ? raw.sqlite3_bind_int64(p, idx, v) : this.bindBlob(p, idx, v);
         }
       }
       if (rc !== SQLITE_OK) throw this.error(sql);
