@@ -1,6 +1,8 @@
+import { userErrorText } from '../data/auth/auth-errors';
+
 /** The plain frame shown when start-up failed; the user has to restart the app. */
 export function StartupErrorApp({ error }: { error: unknown }) {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = userErrorText(error);
   return (
     <main
       style={{

@@ -1,6 +1,7 @@
 import { debugLog, logFailure } from '../../platform/debug-log';
 import { type PackageInfoSource, platformPackageInfo } from '../../platform/package-info';
 import type { PackageInstaller, PackageInstallerEvent } from '../../platform/package-installer';
+import { errorText, userErrorText } from '../auth/auth-errors';
 import { AppUpdateConfig } from './app-update-config';
 import {
   type AppUpdateHistoryEntry,
@@ -55,10 +56,6 @@ function historyResult(
   errorMessage: string | null,
 ): AppUpdateHistoryResult {
   return { entries, errorMessage, hasError: hasText(errorMessage) };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A fault of the request itself, worded for the user after the fixed prefix. */
@@ -139,7 +136,7 @@ export class AppUpdateService {
       };
     } catch (error) {
       logFailure('app update check', error);
-      return failedCheck(current, `Не удалось проверить обновление: ${errorText(error)}`);
+      return failedCheck(current, `Не удалось проверить обновление: ${userErrorText(error)}`);
     }
   }
 
@@ -164,7 +161,7 @@ export class AppUpdateService {
       return historyResult(dedupeReleaseHistoryByBuild(entries), null);
     } catch (error) {
       logFailure('release history fetch', error);
-      return historyResult([], `Не удалось загрузить историю: ${errorText(error)}`);
+      return historyResult([], `Не удалось загрузить историю: ${userErrorText(error)}`);
     }
   }
 

@@ -14,6 +14,7 @@ const invalidSessionMarkers = [
   'unauthorized',
 ];
 
+/** The error's own text as it came, for logs and matching; never "[object Object]". */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (
@@ -23,7 +24,42 @@ export function errorText(error: unknown): string {
   ) {
     return (error as { message: string }).message;
   }
+  if (typeof error === 'object' && error !== null) {
+    try {
+      return JSON.stringify(error);
+    } catch {
+      // A cycle: the generic form below is all there is.
+    }
+  }
   return String(error);
+}
+
+const failedRequestText = 'Не удалось выполнить запрос. Проверьте интернет-соединение.';
+
+// What fetch and the client report when a request never got an answer: the browser's and Node's
+// own words, and the "<name>: <message>" that REST calls resolve with instead of throwing.
+const unansweredRequest =
+  /^(TypeError: )?(failed to fetch|fetch failed|load failed|networkerror when attempting to fetch resource\.?)$|^(AbortError|TimeoutError|FetchError): /i;
+
+/**
+ * Whether a request failed without an answer from the server: no network, the server down, a
+ * time-out or an abort. Such a failure says nothing about the request itself.
+ */
+export function isNetworkFailure(error: unknown): boolean {
+  if (isAuthRetryableFetchError(error)) return true;
+  if (error instanceof DOMException) return error.name === 'TimeoutError' || error.name === 'AbortError';
+  if (isAuthError(error)) return false;
+  return unansweredRequest.test(errorText(error).trim());
+}
+
+/**
+ * The text a user reads after a fixed prefix ("Не удалось загрузить из БД: "): the connection text
+ * when the server was not reached, an auth message in Russian, otherwise the error's own text.
+ */
+export function userErrorText(error: unknown): string {
+  if (isNetworkFailure(error)) return failedRequestText;
+  const text = errorText(error);
+  return isAuthError(error) ? localizeAuthErrorMessage(text) : text;
 }
 
 /**
@@ -54,10 +90,7 @@ const localizations: readonly [(m: string) => boolean, string][] = [
   [(m) => m.includes('password is too short'), passwordTooShort],
   [(m) => m.includes('rate limit'), tooManyAttempts],
   [(m) => m.includes('too many requests'), tooManyAttempts],
-  [
-    (m) => m.includes('network request failed'),
-    'Не удалось выполнить запрос. Проверьте интернет-соединение.',
-  ],
+  [(m) => m.includes('network request failed'), failedRequestText],
 ];
 
 /** The Russian text of a backend auth message; an unknown message comes back unchanged. */

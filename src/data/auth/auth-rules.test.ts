@@ -2,9 +2,9 @@ import { AuthApiError, AuthRetryableFetchError, AuthSessionMissingError } from '
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryPreferencesStore } from '../../platform/preferences';
 import { MemorySecureStore } from '../../platform/secure-store';
-import { isInvalidSessionError, localizeAuthErrorMessage } from './auth-errors';
+import { isInvalidSessionError, localizeAuthErrorMessage, userErrorText } from './auth-errors';
 import { AuthLocalCache, cachedProfileKey } from './auth-local-cache';
-import { resetSupabaseBootstrapForTests, SupabaseBootstrap } from './supabase-bootstrap';
+import { createBackendClient, resetSupabaseBootstrapForTests, SupabaseBootstrap } from './supabase-bootstrap';
 import { normalizeSupabaseHttpUrl } from './supabase-url';
 
 describe('normalizeSupabaseHttpUrl', () => {
@@ -138,5 +138,79 @@ describe('AuthLocalCache', () => {
   ])('reads a damaged entry %j as none', async (text) => {
     const cache = new AuthLocalCache(new MemoryPreferencesStore({ [cachedProfileKey]: text }));
     expect(await cache.loadProfile()).toBeNull();
+  });
+});
+
+describe('userErrorText', () => {
+  const connection = 'Не удалось выполнить запрос. Проверьте интернет-соединение.';
+
+  it.each([
+    {
+      name: 'REST answer without a server (Node)',
+      error: { message: 'TypeError: fetch failed', details: 'ECONNREFUSED', hint: '', code: '' },
+      text: connection,
+    },
+    {
+      name: 'REST answer without a server (browser)',
+      error: { message: 'TypeError: Failed to fetch', details: '', hint: '', code: '' },
+      text: connection,
+    },
+    {
+      name: 'REST read past its time-out',
+      error: { message: 'TimeoutError: signal timed out', details: '', hint: '', code: '' },
+      text: connection,
+    },
+    {
+      name: 'REST read aborted',
+      error: {
+        message: 'AbortError: The user aborted a request.',
+        details: '',
+        hint: 'Request was aborted (timeout or manual cancellation)',
+        code: '',
+      },
+      text: connection,
+    },
+    {
+      name: 'auth service unreachable',
+      error: new AuthRetryableFetchError('Failed to fetch', 0),
+      text: connection,
+    },
+    { name: 'a bare fetch failure', error: new TypeError('Failed to fetch'), text: connection },
+    { name: 'a time-out', error: new DOMException('signal timed out', 'TimeoutError'), text: connection },
+    {
+      name: 'a REST refusal keeps its message',
+      error: {
+        message: 'new row violates row-level security policy',
+        details: null,
+        hint: null,
+        code: '42501',
+      },
+      text: 'new row violates row-level security policy',
+    },
+    {
+      name: 'an auth refusal in Russian',
+      error: new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'),
+      text: 'Неверный email или пароль.',
+    },
+    {
+      name: 'our own error',
+      error: new Error('Локальная база данных не открыта.'),
+      text: 'Локальная база данных не открыта.',
+    },
+    { name: 'an object without a message', error: { status: 500 }, text: '{"status":500}' },
+    { name: 'a string', error: 'сбой', text: 'сбой' },
+  ])('$name', ({ error, text }) => {
+    expect(userErrorText(error)).toBe(text);
+  });
+
+  it('turns what the real client answers for a refused connection into the connection text', async () => {
+    const client = createBackendClient(
+      { url: 'http://127.0.0.1:9', anonKey: 'anon' },
+      new MemorySecureStore(),
+    );
+    const { error } = await client.from('profiles').select('*').retry(false);
+    expect(error).not.toBeNull();
+    expect(String(error)).toBe('[object Object]');
+    expect(userErrorText(error)).toBe(connection);
   });
 });

@@ -33,6 +33,13 @@ export interface InspectionMediaUploader {
 
 export const missingDraftVehicleText = 'ТС не найдено для черновика';
 
+/** How long one backend read of a load may go unanswered. */
+export const remoteReadTimeoutMs = 10_000;
+
+// A user waits on the load: the client's own retries of a refused GET kept them waiting about 7 s
+// for the same failure, so a read fails at once, or after the time-out when nothing answers.
+const readDeadline = () => AbortSignal.timeout(remoteReadTimeoutMs);
+
 type PendingRunOptions = {
   onProgress?: InspectionSyncProgressCallback;
   progressInspectionId?: string | null;
@@ -180,14 +187,21 @@ export class SupabaseDirectSyncService {
         .eq('tenant_id', tenantId)
         .eq('is_draft', false)
         .eq('is_locked', true)
-        .order('inspection_date', { ascending: false, nullsFirst: false }),
+        .order('inspection_date', { ascending: false, nullsFirst: false })
+        .retry(false)
+        .abortSignal(readDeadline()),
     );
     const acts = remoteRows(actsResult.data, 'inspections')
       .map((row, i) => inspectionFromSupabase(row, `inspections[${i}]`))
       .filter(isCompletedInspection);
 
     const defectsResult = check(
-      await this.client.from('inspection_defects').select('*').eq('tenant_id', tenantId),
+      await this.client
+        .from('inspection_defects')
+        .select('*')
+        .eq('tenant_id', tenantId)
+        .retry(false)
+        .abortSignal(readDeadline()),
     );
     const defectsByAct = new Map<string, InspectionDefect[]>();
     remoteRows(defectsResult.data, 'inspection_defects').forEach((row: RemoteRow, i) => {
@@ -202,7 +216,14 @@ export class SupabaseDirectSyncService {
 
     const vehicleIds = new Set(inspections.map((a) => a.vehicleId));
     if (vehicleIds.size === 0) return { vehicles: [], inspections: [] };
-    const vehiclesResult = check(await this.client.from('vehicles').select('*').eq('tenant_id', tenantId));
+    const vehiclesResult = check(
+      await this.client
+        .from('vehicles')
+        .select('*')
+        .eq('tenant_id', tenantId)
+        .retry(false)
+        .abortSignal(readDeadline()),
+    );
     const vehicles = remoteRows(vehiclesResult.data, 'vehicles')
       .map((row, i) => vehicleFromSupabase(row, `vehicles[${i}]`))
       .filter((v) => vehicleIds.has(v.id));

@@ -1,5 +1,5 @@
-import { isAuthError, isAuthRetryableFetchError } from '@supabase/supabase-js';
-import { localizeAuthErrorMessage } from '../../data/auth/auth-errors';
+import { isAuthError } from '@supabase/supabase-js';
+import { errorText, isNetworkFailure, localizeAuthErrorMessage } from '../../data/auth/auth-errors';
 
 const networkFailure =
   /fetch failed|failed to fetch|networkerror|load failed|econnrefused|enotfound|etimedout|timeout|aborted|ssl|tls|certificate/i;
@@ -9,12 +9,8 @@ const networkFailure =
  * the connection text, whatever layer reported it.
  */
 export function signInErrorText(error: unknown, backendUrl: string): string {
-  const message =
-    error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error);
-  const unreachable =
-    isAuthRetryableFetchError(error) ||
-    (error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError')) ||
-    (!isAuthError(error) && networkFailure.test(message));
+  const message = errorText(error);
+  const unreachable = isNetworkFailure(error) || (!isAuthError(error) && networkFailure.test(message));
   if (unreachable) {
     return `Не удалось связаться с сервером (${backendUrl}). Проверьте интернет и доступность API.`;
   }

@@ -2,6 +2,7 @@ import { IonButton, IonModal, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { InspectionSyncResult } from '../../app/korvel-inspect-app-state';
 import { useBackDismiss } from '../../app/navigation/navigation-context';
+import { userErrorText } from '../../data/auth/auth-errors';
 
 /** Runs the manual synchronisation as soon as it opens; cannot be dismissed while it runs. */
 export function InspectionSyncDialog(props: {
@@ -23,8 +24,11 @@ export function InspectionSyncDialog(props: {
     try {
       outcome = await onSync();
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
-      outcome = { success: false, message: `Не удалось запустить синхронизацию: ${text}`, remaining: 0 };
+      outcome = {
+        success: false,
+        message: `Не удалось запустить синхронизацию: ${userErrorText(error)}`,
+        remaining: 0,
+      };
     }
     if (id !== runId.current) return;
     setResult(outcome);
