@@ -29,7 +29,9 @@ import { useEffect, useRef, useState } from 'react';
 import { useAppController, useAppState } from '../../app/app-state-context';
 import { useBackDismiss, useNavigation, useRoute } from '../../app/navigation/navigation-context';
 import type { AppPage, SectionRoute } from '../../app/navigation/routes';
+import { userErrorText } from '../../data/auth/auth-errors';
 import { syncCandidates } from '../../data/sync/sync-rules';
+import { logFailure } from '../../platform/debug-log';
 import { AboutPage } from '../about/about-page';
 import { HomeScreen } from '../home/home-screen';
 import { InspectionDetailPage } from '../inspection/detail/inspection-detail-page';
@@ -116,15 +118,16 @@ export function AppShell() {
     if (loadingRef.current) return;
     loadingRef.current = true;
     setLoadingFromDatabase(true);
-    void closeMenu();
+    // The drawer stays open with its progress indicator until the load ends: closed, it showed nothing.
     try {
       await controller.onLoadFromDatabase();
       snackBar('Данные загружены из БД');
     } catch (error) {
-      snackBar(`Не удалось загрузить из БД: ${error instanceof Error ? error.message : String(error)}`);
+      snackBar(`Не удалось загрузить из БД: ${userErrorText(error)}`);
     } finally {
       loadingRef.current = false;
       setLoadingFromDatabase(false);
+      void closeMenu();
     }
   };
 
@@ -152,8 +155,12 @@ export function AppShell() {
             <span className="drawer-header__avatar" aria-hidden="true">
               <IonIcon icon={person} />
             </span>
-            <span className="drawer-header__name">{identity?.displayName ?? ''}</span>
-            <span className="drawer-header__line">{identity?.email ?? ''}</span>
+            <span className="drawer-header__name" title={identity?.displayName ?? undefined}>
+              {identity?.displayName ?? ''}
+            </span>
+            <span className="drawer-header__line" title={identity?.email ?? undefined}>
+              {identity?.email ?? ''}
+            </span>
             <span className="drawer-header__line">{`${identity?.roleLabel ?? ''} · Korvel Fleet`}</span>
             <ConnectionBadge isOffline={isOffline} />
           </div>
@@ -198,7 +205,8 @@ export function AppShell() {
               detail={false}
               onClick={async () => {
                 await closeMenu();
-                await controller.onLogout();
+                // Offline the backend cannot revoke the session; this device has forgotten it already.
+                await controller.onLogout().catch((error: unknown) => logFailure('log out', error));
               }}
             >
               <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
