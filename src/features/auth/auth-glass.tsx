@@ -84,6 +84,7 @@ export type AuthGlassFieldProps = {
   toggleEnabled?: boolean;
   /** The keyboard's submit key submits the form. */
   submitOnEnter?: boolean;
+  maxLength?: number;
 };
 
 export function AuthGlassField(props: AuthGlassFieldProps) {
@@ -108,6 +109,7 @@ export function AuthGlassField(props: AuthGlassFieldProps) {
           autoCapitalize="off"
           spellCheck={false}
           value={props.value}
+          maxLength={props.maxLength}
           disabled={!enabled}
           enterKeyHint={props.submitOnEnter ? 'go' : 'next'}
           aria-invalid={props.error ? true : undefined}

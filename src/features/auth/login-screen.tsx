@@ -1,10 +1,12 @@
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { useNavigation, useRoute } from '../../app/navigation/navigation-context';
 import type { AuthBase, AuthPage } from '../../app/navigation/routes';
 import { buildSetting } from '../../build-config';
 import type { AuthService } from '../../data/auth/auth-service';
 import { SupabaseBootstrap } from '../../data/auth/supabase-bootstrap';
+import { authFieldLimits, emailFieldError } from './auth-field-rules';
 import {
   AuthBrandHeader,
   AuthDemoOutlineButton,
@@ -50,7 +52,7 @@ export function LoginScreen(props: AuthScreenProps) {
 
   const validate = (): boolean => {
     const errors = {
-      email: email.trim() === '' ? 'Введите email' : undefined,
+      email: emailFieldError(email) ?? undefined,
       password: password === '' ? 'Введите пароль' : undefined,
     };
     setFieldErrors(errors);
@@ -63,9 +65,12 @@ export function LoginScreen(props: AuthScreenProps) {
       setInfoMessage(null);
       return;
     }
-    setErrorMessage(null);
-    setInfoMessage(null);
-    setBusy(true);
+    // The spinner is committed in the tap's own task, before the request and whatever else is queued.
+    flushSync(() => {
+      setErrorMessage(null);
+      setInfoMessage(null);
+      setBusy(true);
+    });
     try {
       const profile = await authService.signInWithPassword(mail, pass);
       if ((profile.tenantId ?? '') === '') {
@@ -85,6 +90,8 @@ export function LoginScreen(props: AuthScreenProps) {
 
   const submit = () => {
     if (busy || !authEnabled) return;
+    // A new attempt: the banner of the previous one no longer applies.
+    setErrorMessage(null);
     if (validate()) void signIn(email.trim(), password);
   };
 
@@ -123,6 +130,7 @@ export function LoginScreen(props: AuthScreenProps) {
             icon={mailOutline}
             type="email"
             autoComplete="email"
+            maxLength={authFieldLimits.email}
             value={email}
             onChange={setEmail}
             enabled={!busy}
@@ -132,6 +140,7 @@ export function LoginScreen(props: AuthScreenProps) {
             label="Пароль"
             icon={lockClosedOutline}
             autoComplete="current-password"
+            maxLength={authFieldLimits.password}
             value={password}
             onChange={setPassword}
             enabled={!busy}

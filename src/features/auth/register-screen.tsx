@@ -1,9 +1,9 @@
-import { isAuthError } from '@supabase/supabase-js';
 import { businessOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { type MouseEvent, useEffect, useRef, useState } from 'react';
 import { openExternalUrlWithFeedback, publicPageUrl } from '../../app/external-urls';
-import { localizeAuthErrorMessage } from '../../data/auth/auth-errors';
+import { userErrorText } from '../../data/auth/auth-errors';
 import { useSnackBar } from '../../widgets/snack-bar';
+import { authFieldLimits, emailFieldError } from './auth-field-rules';
 import {
   AuthBrandHeader,
   AuthFormTitle,
@@ -53,7 +53,7 @@ export function RegisterScreen(props: AuthScreenProps & { onClose: (result: stri
     const errors: Partial<Record<Fields, string>> = {
       fullName: values.fullName.trim() === '' ? 'Введите имя' : undefined,
       organization: values.organization.trim() === '' ? 'Введите организацию' : undefined,
-      email: values.email.trim() === '' ? 'Введите email' : undefined,
+      email: emailFieldError(values.email) ?? undefined,
       password: passwordRule(values.password) ?? undefined,
       confirmation: passwordRule(values.confirmation) ?? undefined,
     };
@@ -63,6 +63,8 @@ export function RegisterScreen(props: AuthScreenProps & { onClose: (result: stri
 
   const submit = async () => {
     if (busy || !authEnabled) return;
+    // A new attempt: the banner of the previous one no longer applies.
+    setErrorMessage(null);
     if (!validate()) return;
     if (!consent) {
       setErrorMessage('Нужно принять условия Договора-оферты и Политики обработки персональных данных.');
@@ -89,8 +91,7 @@ export function RegisterScreen(props: AuthScreenProps & { onClose: (result: stri
       else onClose(confirmationSentText);
     } catch (error) {
       if (!mounted.current) return;
-      const message = error instanceof Error ? error.message : String(error);
-      setErrorMessage(isAuthError(error) ? localizeAuthErrorMessage(message) : message);
+      setErrorMessage(userErrorText(error));
       setBusy(false);
     }
   };
@@ -98,8 +99,14 @@ export function RegisterScreen(props: AuthScreenProps & { onClose: (result: stri
   const openPage = (path: '/offer' | '/privacy') =>
     openExternalUrlWithFeedback(publicPageUrl(path), showSnackBar, () => mounted.current);
 
+  const linkTo = (path: '/offer' | '/privacy') => (event: MouseEvent) => {
+    event.preventDefault();
+    openPage(path);
+  };
+
   const field = (name: Fields) => ({
     value: values[name],
+    maxLength: authFieldLimits[name === 'confirmation' ? 'password' : name],
     onChange: set(name),
     enabled: !busy,
     error: fieldErrors[name] ?? null,
@@ -153,15 +160,16 @@ export function RegisterScreen(props: AuthScreenProps & { onClose: (result: stri
               aria-label="Согласие с условиями"
               onChange={(event) => setConsent(event.target.checked)}
             />
+            {/* Inline links, so the text wraps as one sentence and its full stop stays on the last word. */}
             <span>
               Я принимаю условия{' '}
-              <button type="button" className="auth-link" onClick={() => openPage('/offer')}>
+              <a className="auth-link" href={publicPageUrl('/offer')} onClick={linkTo('/offer')}>
                 Договора-оферты
-              </button>{' '}
+              </a>{' '}
               и{' '}
-              <button type="button" className="auth-link" onClick={() => openPage('/privacy')}>
+              <a className="auth-link" href={publicPageUrl('/privacy')} onClick={linkTo('/privacy')}>
                 Политики обработки персональных данных
-              </button>
+              </a>
               .
             </span>
           </div>
