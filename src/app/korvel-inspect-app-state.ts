@@ -255,9 +255,11 @@ export class KorvelInspectAppState {
       } else if ((await this.restoreSession(auth, session)) === 'online') {
         await this.retryLogged();
       }
-      this.authSubscription = auth.authStateChanges(
-        ({ session: next }) => void this.handleAuthState(auth, next),
-      );
+      this.authSubscription = auth.authStateChanges(({ event, session: next }) => {
+        // The first notice repeats the state just restored: restoring it again asks for the profile twice.
+        if (event === 'INITIAL_SESSION' && session && next?.access_token === session.access_token) return;
+        void this.handleAuthState(auth, next);
+      });
     } catch (error) {
       logFailure('init auth', error);
     } finally {

@@ -17,6 +17,8 @@ function hasTenant(profile: UserProfile): boolean {
 /** The application's only door to e-mail/password authentication and the user's profile. */
 export class AuthService {
   private latestSession: Session | null = null;
+  /** The session being applied, by its access token, and its profile query. */
+  private applying: { readonly accessToken: string; readonly profile: Promise<UserProfile> } | null = null;
 
   constructor(
     readonly client: SupabaseClient,
@@ -97,7 +99,24 @@ export class AuthService {
     return data ? UserProfile.fromRow(data as Record<string, unknown>, userId) : null;
   }
 
-  async applySession(session: Session): Promise<UserProfile> {
+  /**
+   * Loads the session's profile and publishes it. A sign-in applies its session while the client's
+   * sign-in notice makes the controller apply the same one: calls for one access token while its
+   * query runs share that query. A later call asks again, so a restore still checks the backend.
+   */
+  applySession(session: Session): Promise<UserProfile> {
+    const running = this.applying;
+    if (running && running.accessToken === session.access_token) return running.profile;
+    const entry = { accessToken: session.access_token, profile: this.loadAndPublish(session) };
+    this.applying = entry;
+    const done = () => {
+      if (this.applying === entry) this.applying = null;
+    };
+    entry.profile.then(done, done);
+    return entry.profile;
+  }
+
+  private async loadAndPublish(session: Session): Promise<UserProfile> {
     const user = session.user;
     const email = user.email ?? null;
     const profile = (await this.loadProfile(user.id)) ?? {
