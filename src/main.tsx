@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './app/base.css';
-import { KorvelInspectApp } from './app/korvel-inspect-app';
+import { KorvelInspectApp, preloadSignedInApp } from './app/korvel-inspect-app';
 import { KorvelInspectAppState } from './app/korvel-inspect-app-state';
 import { runStartup } from './app/startup';
 import { StartupErrorApp } from './app/startup-error-app';
@@ -42,12 +42,12 @@ if (outcome.kind === 'error') {
     </StrictMode>,
   );
 
-  // After the first screen is up: open the database and fetch the signed-in screens,
-  // so neither waits for the other nor delays the login form.
-  const prepare = () => {
+  // After the first screen is up: open the database and fetch the signed-in screens, so neither
+  // waits for the other nor delays the login form. Two idle tasks, not one: a tap that comes
+  // between them is handled before the shell's code is run.
+  const openDatabase = () => {
     // Everything fetched before this mark was needed for the first screen.
     performance.mark('korvel:first-screen-ready');
-    void import('./app/signed-in-app');
     config.repository.warmUp?.().catch((error: unknown) => {
       logFailure('open local database', error);
       if (error instanceof LocalDatabaseLockedError || error instanceof LocalDbCorruptError) {
@@ -56,6 +56,15 @@ if (outcome.kind === 'error') {
       }
     });
   };
-  if ('requestIdleCallback' in window) window.requestIdleCallback(prepare, { timeout: 1000 });
-  else setTimeout(prepare, 200);
+  const fetchShell = () => {
+    preloadSignedInApp().catch((error: unknown) => logFailure('load signed-in screens', error));
+  };
+  const whenIdle = (task: () => void) => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(task, { timeout: 1000 });
+    else setTimeout(task, 200);
+  };
+  whenIdle(() => {
+    openDatabase();
+    whenIdle(fetchShell);
+  });
 }

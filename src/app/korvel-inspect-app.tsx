@@ -8,8 +8,22 @@ import { NavigationProvider } from './navigation/navigation-context';
 import { authRoutes } from './navigation/routes';
 import { StartupProgressPage } from './startup-progress-page';
 
-// The signed-in shell loads after the first screen.
-const SignedInApp = lazy(() => import('./signed-in-app').then((m) => ({ default: m.SignedInApp })));
+type SignedInAppComponent = typeof import('./signed-in-app').SignedInApp;
+let loadedSignedInApp: SignedInAppComponent | null = null;
+let signedInAppModule: Promise<SignedInAppComponent> | null = null;
+
+/** Fetches the signed-in shell; start-up calls it once the first screen is up. */
+export function preloadSignedInApp(): Promise<SignedInAppComponent> {
+  signedInAppModule ??= import('./signed-in-app').then((m) => {
+    loadedSignedInApp = m.SignedInApp;
+    return m.SignedInApp;
+  });
+  return signedInAppModule;
+}
+
+// The signed-in shell loads after the first screen. Once it is here it renders directly: a
+// suspending component holds back its first frame for React's fallback throttle (300 ms).
+const LazySignedInApp = lazy(() => preloadSignedInApp().then((component) => ({ default: component })));
 
 type Top = 'starting' | 'signedIn' | 'login';
 
@@ -18,9 +32,11 @@ function RootScreen(props: { authService: AuthService | null; backButton: BackBu
   const top = useAppState<Top>((s) => (!s.authReady ? 'starting' : s.isAuthenticated ? 'signedIn' : 'login'));
   if (top === 'starting') return <StartupProgressPage />;
   if (top === 'signedIn') {
+    const SignedInApp = loadedSignedInApp;
+    if (SignedInApp) return <SignedInApp backButton={props.backButton} />;
     return (
       <Suspense fallback={<StartupProgressPage />}>
-        <SignedInApp backButton={props.backButton} />
+        <LazySignedInApp backButton={props.backButton} />
       </Suspense>
     );
   }
