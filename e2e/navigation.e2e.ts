@@ -103,7 +103,7 @@ describe('a reload', () => {
     expect(path(page)).toBe('/vehicles');
     await page.reload();
     await title(page, 'Транспорт');
-    await visible(page.getByText('ТС в реестре: 3'));
+    await visible(page.locator('.vehicle-tile').filter({ hasText: 'А123ВС777 · ГАЗ NEXT' }));
 
     await openDrawer(page);
     await page.locator('ion-menu').getByText('Главная').click();

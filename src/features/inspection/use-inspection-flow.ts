@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { useAppController } from '../../app/app-state-context';
 import type { Inspection } from '../../data/model/inspection';
 import type { Vehicle } from '../../data/model/vehicle';
@@ -14,21 +15,32 @@ type Extra = Partial<OpenNewInspectionParams>;
  */
 export function useInspectionFlow() {
   const controller = useAppController();
+  // The flow ends quietly when the screen that started it has gone meanwhile.
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   const start = (extra: Extra = {}): Promise<Inspection | null> => {
     const state = controller.getSnapshot();
     const inspections = extra.inspections ?? state.inspections;
-    return openNewInspectionFlow({
-      vehicles: state.vehicles,
-      inspections,
-      inspectionCount: inspections.length,
-      onVehicleCreated: (vehicle) => {
-        const next = withAddedVehicle(controller.getSnapshot().vehicles, vehicle);
-        if (next) controller.onVehiclesChanged(next);
+    return openNewInspectionFlow(
+      {
+        vehicles: state.vehicles,
+        inspections,
+        inspectionCount: inspections.length,
+        onVehicleCreated: (vehicle) => {
+          const next = withAddedVehicle(controller.getSnapshot().vehicles, vehicle);
+          if (next) controller.onVehiclesChanged(next);
+        },
+        onDraftSaved: controller.saveInspection,
+        onSubmit: controller.onSubmitInspection,
+        ...extra,
       },
-      onDraftSaved: controller.saveInspection,
-      onSubmit: controller.onSubmitInspection,
-      ...extra,
-    });
+      { isShown: () => shown.current },
+    );
   };
 
   return {

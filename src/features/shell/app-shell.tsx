@@ -39,6 +39,7 @@ import { workingVehicleCount } from '../inspection/draft-rules';
 import { NewInspectionFlowHost } from '../inspection/flow/open-new-inspection-flow';
 import { InspectionListScreen } from '../inspection/list/inspection-list-screen';
 import { useInspectionFlow } from '../inspection/use-inspection-flow';
+import { VehiclesScreen } from '../vehicles/vehicles-screen';
 import { ConnectionBadge } from './connection-badge';
 import { InspectionSyncDialog } from './inspection-sync-dialog';
 import { activeVehicleCount, type InspectionListMode, type ShellSection, shellTitle } from './shell-rules';
@@ -59,15 +60,6 @@ const destinations: { index: ShellSection; label: string; icon: string }[] = [
   { index: 1, label: 'Транспорт', icon: carOutline },
   { index: 2, label: 'Осмотры', icon: listOutline },
 ];
-
-function SectionPage({ title, text }: { title: string; text: string }) {
-  return (
-    <div className="section-placeholder">
-      <h2>{title}</h2>
-      <p>{text}</p>
-    </div>
-  );
-}
 
 export function AppShell() {
   const controller = useAppController();
@@ -265,7 +257,7 @@ export function AppShell() {
                 inspectionCount={inspections.length}
               />
             ) : selectedIndex === 1 ? (
-              <SectionPage title="Транспорт" text={`ТС в реестре: ${vehicles.length}`} />
+              <VehiclesScreen onOpenInspections={() => openInspections('all')} />
             ) : (
               <InspectionListScreen key={listMode} mode={listMode} />
             )}

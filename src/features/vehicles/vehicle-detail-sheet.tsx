@@ -1,0 +1,144 @@
+import { IonButton, IonContent, IonIcon, IonModal } from '@ionic/react';
+import { add, close, createOutline } from 'ionicons/icons';
+import { type ReactNode, useState } from 'react';
+import { useAppController } from '../../app/app-state-context';
+import { useBackDismiss } from '../../app/navigation/navigation-context';
+import type { Inspection } from '../../data/model/inspection';
+import { vehicleTypeByCode } from '../../data/model/reference-tables';
+import { displayTitle, type Vehicle } from '../../data/model/vehicle';
+import { VehiclePhotoPreview } from '../../widgets/vehicle-photo-preview';
+import { InspectionSummaryCard } from '../inspection/list/inspection-summary-card';
+import { useInspectionFlow } from '../inspection/use-inspection-flow';
+import { upsertInspectionInList, withAddedVehicle } from '../shell/shell-rules';
+import { latestActsOf } from './vehicle-list-rules';
+
+function Row({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div className="vehicle-kv">
+      <span className="vehicle-kv__label">{label}</span>
+      <span className="vehicle-kv__value">{children}</span>
+    </div>
+  );
+}
+
+const dash = (text: string | null) => (text === null || text === '' ? '—' : text);
+
+function ViewMode(props: {
+  vehicle: Vehicle;
+  acts: readonly Inspection[];
+  onNewInspection: () => void;
+  onOpenInspection: (act: Inspection) => void;
+}) {
+  const { vehicle } = props;
+  const type = vehicleTypeByCode(vehicle.typeCode);
+  const latest = latestActsOf(props.acts, vehicle.id);
+  return (
+    <div className="vehicle-view">
+      {vehicle.photoPath && <VehiclePhotoPreview photoPath={vehicle.photoPath} height={200} alt="Фото ТС" />}
+      <div className="vehicle-view__rows">
+        <Row label="Тип ТС">{`${type.label} (${vehicle.typeCode})`}</Row>
+        <Row label="VIN">{dash(vehicle.vin)}</Row>
+        <Row label="Госномер">{dash(vehicle.licensePlate)}</Row>
+        <Row label="Марка">{vehicle.brand}</Row>
+        <Row label="Модель ТС">{dash(vehicle.model)}</Row>
+        <Row label="Год">{vehicle.year === null ? '—' : vehicle.year}</Row>
+        <Row label="Колёс">{vehicle.wheelCount}</Row>
+        <Row label="Запасок">{vehicle.spareCount}</Row>
+        <Row label="Гидроборт">{vehicle.tailLift ? 'Да' : 'Нет'}</Row>
+        <Row label="Рефрижератор">{vehicle.reefer ? 'Да' : 'Нет'}</Row>
+        <Row label="Доп. оборудование">{dash(vehicle.extraEquipment)}</Row>
+        <Row label="Статус">{vehicle.status === 'active' ? 'Активно' : 'Архив'}</Row>
+      </div>
+      <IonButton expand="block" className="text-button" onClick={props.onNewInspection}>
+        <IonIcon slot="start" icon={add} aria-hidden="true" />
+        Новый осмотр
+      </IonButton>
+      <h3 className="vehicle-view__heading">Последние осмотры</h3>
+      {latest.length === 0 ? (
+        <p className="vehicle-view__empty">Осмотров пока нет</p>
+      ) : (
+        <div className="vehicle-view__acts">
+          {latest.map((act) => (
+            <InspectionSummaryCard
+              key={act.id}
+              inspection={act}
+              vehicle={vehicle}
+              onTap={() => props.onOpenInspection(act)}
+            />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export type VehicleDetailSheetProps = {
+  vehicle: Vehicle;
+  onClose: () => void;
+  /** Opens the act's page; the sheet makes way for it. */
+  onOpenInspection: (act: Inspection) => void;
+  onOpenInspections: () => void;
+};
+
+/** A vehicle's data, its editing and its latest acts, in a sheet of 92 % of the screen. */
+export function VehicleDetailSheet(props: VehicleDetailSheetProps) {
+  const controller = useAppController();
+  const flow = useInspectionFlow();
+  const [open, setOpen] = useState(true);
+  const [view] = useState(props.vehicle);
+  // The sheet's own copy, so acts made from it show here at once.
+  const [acts, setActs] = useState(() => controller.getSnapshot().inspections);
+  useBackDismiss(open, () => setOpen(false));
+
+  const onDraftSaved = (act: Inspection) => {
+    setActs((list) => upsertInspectionInList(list, act));
+    controller.saveInspection(act);
+  };
+
+  const newInspection = async () => {
+    const act = await flow.start({
+      inspections: acts,
+      onDraftSaved,
+      onVehicleCreated: (vehicle) => {
+        const next = withAddedVehicle(controller.getSnapshot().vehicles, vehicle);
+        if (next) controller.onVehiclesChanged(next);
+      },
+      initialVehicle: view,
+    });
+    if (!act) return;
+    setActs((list) => upsertInspectionInList(list, act));
+    props.onOpenInspections();
+    setOpen(false);
+  };
+
+  return (
+    <IonModal
+      isOpen={open}
+      className="vehicle-sheet"
+      breakpoints={[0, 0.92]}
+      initialBreakpoint={0.92}
+      onDidDismiss={props.onClose}
+      aria-labelledby="vehicle-sheet-title"
+    >
+      <div className="vehicle-sheet__header">
+        <IonButton fill="clear" aria-label="Закрыть" title="Закрыть" onClick={() => setOpen(false)}>
+          <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+        </IonButton>
+        <h2 id="vehicle-sheet-title" className="vehicle-sheet__title">
+          {displayTitle(view)}
+        </h2>
+        <IonButton fill="clear" aria-label="Редактировать" title="Редактировать" disabled>
+          <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
+        </IonButton>
+      </div>
+      <IonContent className="vehicle-sheet__content">
+        <ViewMode
+          vehicle={view}
+          acts={acts}
+          onNewInspection={() => void newInspection()}
+          onOpenInspection={props.onOpenInspection}
+        />
+      </IonContent>
+    </IonModal>
+  );
+}

@@ -1,0 +1,180 @@
+import {
+  IonAlert,
+  IonButton,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+} from '@ionic/react';
+import { add, archiveOutline, arrowUndoCircleOutline, trashOutline } from 'ionicons/icons';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { useAppController, useAppState } from '../../app/app-state-context';
+import { useBackDismiss, useNavigation, useRoute } from '../../app/navigation/navigation-context';
+import type { AppPage, SectionRoute } from '../../app/navigation/routes';
+import type { Vehicle } from '../../data/model/vehicle';
+import { ListSearchField } from '../../widgets/list-search-field';
+import { showSnackBar } from '../../widgets/show-snack-bar';
+import { useStableCallback } from '../../widgets/use-stable-callback';
+import { VehicleDetailSheet } from './vehicle-detail-sheet';
+import { deleteVehicleText, vehicleMatchesQuery, withArchiveToggled } from './vehicle-list-rules';
+import { VehicleListTile } from './vehicle-list-tile';
+import './vehicles-screen.css';
+
+type RowProps = {
+  vehicle: Vehicle;
+  onTap: (vehicle: Vehicle) => void;
+  onToggleArchive: (vehicle: Vehicle, sliding: HTMLIonItemSlidingElement | null) => void;
+  onAskDelete: (vehicle: Vehicle, sliding: HTMLIonItemSlidingElement | null) => void;
+};
+
+const VehicleRow = memo(function VehicleRow({ vehicle, onTap, onToggleArchive, onAskDelete }: RowProps) {
+  const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  const archived = vehicle.status === 'archived';
+  return (
+    <IonItemSliding ref={sliding} className="vehicle-row">
+      <IonItemOptions side="start" onIonSwipe={() => onToggleArchive(vehicle, sliding.current)}>
+        <IonItemOption
+          className="vehicle-row__archive"
+          expandable
+          aria-label={archived ? 'Снять с архива' : 'В архив'}
+          onClick={() => onToggleArchive(vehicle, sliding.current)}
+        >
+          <IonIcon
+            slot="icon-only"
+            icon={archived ? arrowUndoCircleOutline : archiveOutline}
+            aria-hidden="true"
+          />
+        </IonItemOption>
+      </IonItemOptions>
+      <IonItem lines="full">
+        <VehicleListTile vehicle={vehicle} onTap={onTap} />
+      </IonItem>
+      <IonItemOptions side="end" onIonSwipe={() => onAskDelete(vehicle, sliding.current)}>
+        <IonItemOption
+          className="vehicle-row__delete"
+          expandable
+          aria-label="Удалить ТС"
+          onClick={() => onAskDelete(vehicle, sliding.current)}
+        >
+          <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+});
+
+/** The fleet registry: search, archive and delete by swipe, add, and a detail sheet per vehicle. */
+export function VehiclesScreen(props: { onOpenInspections: () => void }) {
+  const controller = useAppController();
+  const vehicles = useAppState((s) => s.vehicles);
+  const route = useRoute<SectionRoute, AppPage>();
+  const navigation = useNavigation<SectionRoute, AppPage>();
+  const [query, setQuery] = useState('');
+  const [deleting, setDeleting] = useState<{
+    vehicle: Vehicle;
+    sliding: HTMLIonItemSlidingElement | null;
+  } | null>(null);
+  const [sheetVehicle, setSheetVehicle] = useState<Vehicle | null>(null);
+  const [adding, setAdding] = useState(false);
+  // An act opened from the sheet covers it; back from the act brings the sheet back.
+  const returnToSheet = useRef<Vehicle | null>(null);
+  const shownDelete = useRef<Vehicle | null>(null);
+  if (deleting) shownDelete.current = deleting.vehicle;
+
+  const rows = useMemo(() => vehicles.filter((v) => vehicleMatchesQuery(v, query)), [vehicles, query]);
+
+  const onTap = useStableCallback((vehicle: Vehicle) => setSheetVehicle(vehicle));
+  const onToggleArchive = useStableCallback((vehicle: Vehicle, sliding: HTMLIonItemSlidingElement | null) => {
+    // The row stays: the swipe springs back rather than dismissing it.
+    void sliding?.close();
+    const toggled = withArchiveToggled(controller.getSnapshot().vehicles, vehicle.id);
+    if (!toggled) return;
+    controller.onVehiclesChanged(toggled.list);
+    void showSnackBar(toggled.archived ? 'ТС помещено в архив' : 'ТС снято с архива');
+  });
+  const onAskDelete = useStableCallback((vehicle: Vehicle, sliding: HTMLIonItemSlidingElement | null) =>
+    setDeleting((current) => current ?? { vehicle, sliding }),
+  );
+  const cancelDelete = () => {
+    void deleting?.sliding?.close();
+    setDeleting(null);
+  };
+  useBackDismiss(deleting !== null, cancelDelete);
+
+  const confirmDelete = (vehicle: Vehicle) => {
+    setDeleting(null);
+    // The vehicle's acts stay: they are the record of what happened to it.
+    controller.onVehiclesChanged(controller.getSnapshot().vehicles.filter((v) => v.id !== vehicle.id));
+    void showSnackBar('ТС удалено');
+  };
+
+  useEffect(() => {
+    if (route.pages.length === 0 && returnToSheet.current) {
+      const id = returnToSheet.current.id;
+      returnToSheet.current = null;
+      const current = controller.getSnapshot().vehicles.find((v) => v.id === id);
+      if (current) setSheetVehicle(current);
+    }
+  }, [route, controller]);
+
+  return (
+    <>
+      <div className="vehicle-list">
+        <ListSearchField value={query} onChange={setQuery} />
+        <div className="vehicle-list__rows">
+          {rows.map((vehicle) => (
+            <VehicleRow
+              key={vehicle.id}
+              vehicle={vehicle}
+              onTap={onTap}
+              onToggleArchive={onToggleArchive}
+              onAskDelete={onAskDelete}
+            />
+          ))}
+        </div>
+      </div>
+      <IonButton className="list-fab" onClick={() => setAdding(true)}>
+        <IonIcon slot="start" icon={add} aria-hidden="true" />
+        Добавить ТС
+      </IonButton>
+      <IonAlert
+        isOpen={deleting !== null}
+        cssClass="alert-multiline"
+        header="Удалить ТС?"
+        message={shownDelete.current ? deleteVehicleText(shownDelete.current) : ''}
+        buttons={[
+          { text: 'Отмена', role: 'cancel' },
+          {
+            text: 'Удалить',
+            role: 'destructive',
+            handler: () => {
+              if (deleting) confirmDelete(deleting.vehicle);
+            },
+          },
+        ]}
+        onDidDismiss={(e) => {
+          if (e.detail.role !== 'destructive') cancelDelete();
+        }}
+      />
+      {sheetVehicle && (
+        <VehicleDetailSheet
+          key={sheetVehicle.id}
+          vehicle={sheetVehicle}
+          onClose={() => setSheetVehicle(null)}
+          onOpenInspection={(act) => {
+            returnToSheet.current = sheetVehicle;
+            setSheetVehicle(null);
+            navigation.push({ kind: 'inspection', id: act.id });
+          }}
+          onOpenInspections={props.onOpenInspections}
+        />
+      )}
+      {adding && <AddVehicle onClose={() => setAdding(false)} />}
+    </>
+  );
+}
+
+function AddVehicle(_props: { onClose: () => void }) {
+  return null;
+}
