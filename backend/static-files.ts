@@ -59,17 +59,64 @@ export async function findFile(root: string, urlPath: string): Promise<string | 
   }
 }
 
+const encodings = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The codings the client accepts (`q=0` refuses one), by name in lower case. */
+function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name !== '' && !(q && Number(q.slice(2)) === 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
+async function fileSize(path: string): Promise<number | null> {
+  try {
+    const info = await stat(path);
+    return info.isFile() ? info.size : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Sends the file, or its precompressed `.br`/`.gz` twin made at build time when the request
+ * accepts that coding. The request is read from `res.req`, so callers pass nothing new.
+ */
 export async function sendFile(res: ServerResponse, file: string, headOnly: boolean, cacheControl: string) {
   const info = await stat(file);
+  const accepted = acceptedEncodings(res.req?.headers['accept-encoding']);
+  let body = file;
+  let size = info.size;
+  let coding: string | null = null;
+  let hasVariants = false;
+  for (const encoding of encodings) {
+    const variantSize = await fileSize(file + encoding.suffix);
+    if (variantSize === null) continue;
+    hasVariants = true;
+    if (coding === null && accepted.has(encoding.name)) {
+      body = file + encoding.suffix;
+      size = variantSize;
+      coding = encoding.name;
+    }
+  }
   res.writeHead(200, {
     'Content-Type': types[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': String(info.size),
+    'Content-Length': String(size),
     'Cache-Control': cacheControl,
     'Last-Modified': info.mtime.toUTCString(),
+    // Caches must not hand a compressed copy to a client that did not ask for it.
+    ...(hasVariants ? { Vary: 'Accept-Encoding' } : {}),
+    ...(coding ? { 'Content-Encoding': coding } : {}),
   });
   if (headOnly) {
     res.end();
     return;
   }
-  createReadStream(file).pipe(res);
+  createReadStream(body).pipe(res);
 }
