@@ -1,49 +1,68 @@
-// `npm start`: the local backend (embedded PostgreSQL, data kept in .data/) with the
-// demo account, the app built against it, both served from one address.
+// `npm start`: the local backend (embedded PostgreSQL, data kept in .data/) with the demo account,
+// the app built against it, both served from one address. With SUPABASE_URL the app is built
+// against that hosted project and served alone: no local database is created.
 import { resolve } from 'node:path';
 import { build } from 'vite';
 import { defaultDemoEmail, defaultDemoPassword } from '../backend/demo';
 import { startBackend } from '../backend/server';
+import { startAppServer } from './app-server';
 
 const env = process.env;
 const port = Number(env.KORVEL_BACKEND_PORT || 54321);
-const appDir = resolve('dist');
+const appDir = resolve(env.KORVEL_APP_DIR || 'dist');
+const updateDir = env.KORVEL_UPDATE_DIR ? resolve(env.KORVEL_UPDATE_DIR) : null;
+const hostedUrl = env.SUPABASE_URL?.trim() ?? '';
 
-const backend = await startBackend({
-  port,
-  dataDir: resolve(env.KORVEL_BACKEND_DATA || '.data/backend'),
-  ...(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : {}),
-  ...(env.KORVEL_BACKEND_JWT_SECRET ? { jwtSecret: env.KORVEL_BACKEND_JWT_SECRET } : {}),
-  confirmEmail: env.KORVEL_BACKEND_CONFIRM_EMAIL === '1',
-  updateDir: env.KORVEL_UPDATE_DIR ? resolve(env.KORVEL_UPDATE_DIR) : null,
-  appDir,
-  demoAccount: {
-    email: env.KORVEL_DEMO_EMAIL || defaultDemoEmail,
-    password: env.KORVEL_DEMO_PASSWORD || defaultDemoPassword,
-  },
-});
+if (hostedUrl !== '' && !env.SUPABASE_ANON_KEY?.trim()) {
+  console.error('SUPABASE_URL is set without SUPABASE_ANON_KEY: set both to build against a hosted project.');
+  process.exit(1);
+}
 
-// A hosted project, when both of its settings are given; otherwise this backend.
-if (!env.SUPABASE_URL?.trim() || !env.SUPABASE_ANON_KEY?.trim()) {
+const backend =
+  hostedUrl === ''
+    ? await startBackend({
+        port,
+        dataDir: resolve(env.KORVEL_BACKEND_DATA || '.data/backend'),
+        ...(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : {}),
+        ...(env.KORVEL_BACKEND_JWT_SECRET ? { jwtSecret: env.KORVEL_BACKEND_JWT_SECRET } : {}),
+        confirmEmail: env.KORVEL_BACKEND_CONFIRM_EMAIL === '1',
+        updateDir,
+        appDir,
+        demoAccount: {
+          email: env.KORVEL_DEMO_EMAIL || defaultDemoEmail,
+          password: env.KORVEL_DEMO_PASSWORD || defaultDemoPassword,
+        },
+      })
+    : null;
+if (backend) {
   env.SUPABASE_URL = backend.url;
   env.SUPABASE_ANON_KEY = backend.anonKey;
 }
+
+const stopBackend = () => backend?.close() ?? Promise.resolve();
 
 try {
   await build({ logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
 } catch (error) {
   console.error(`build failed: ${error instanceof Error ? error.message : String(error)}`);
-  await backend.close();
+  await stopBackend();
   process.exit(1);
 }
 
-console.log(`Korvel Rizuviv: ${backend.url}/`);
-
+// The hosted project's address is the build's; only the app is served here.
+const server = backend ?? (await startAppServer({ port, appDir, updateDir }));
 let stopping = false;
 const stop = () => {
   if (stopping) return;
   stopping = true;
-  void backend.close().then(() => process.exit(0));
+  void server.close().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+
+console.log(
+  backend
+    ? `Backend: the local backend at ${backend.url} (data in ${resolve(env.KORVEL_BACKEND_DATA || '.data/backend')})`
+    : `Backend: ${hostedUrl} (hosted; nothing runs locally but the app's files)`,
+);
+console.log(`Korvel Rizuviv: ${server.url}/`);

@@ -1,0 +1,53 @@
+// The app alone on one address: what `npm start` serves when the build points at a hosted project.
+// Only files and the app's own routes: no database, no /auth, /rest or /storage.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { findFile, isAppRoutePath, sendFile } from '../backend/static-files';
+
+export type AppServer = { readonly url: string; close(): Promise<void> };
+
+export async function startAppServer(options: {
+  port: number;
+  appDir: string;
+  updateDir?: string | null;
+}): Promise<AppServer> {
+  const { appDir, updateDir = null } = options;
+  const server: Server = createServer(async (req, res) => {
+    try {
+      const method = req.method ?? 'GET';
+      const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+      const headOnly = method === 'HEAD';
+      const notFound = () =>
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+      if (method !== 'GET' && !headOnly) return notFound();
+      if (path.startsWith('/mobile/')) {
+        const file = updateDir ? await findFile(updateDir, path.slice('/mobile'.length)) : null;
+        return file ? await sendFile(res, file, headOnly, 'no-cache') : notFound();
+      }
+      const file = await findFile(appDir, path);
+      if (file) {
+        const cache = path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+        return await sendFile(res, file, headOnly, cache);
+      }
+      // A reload of /inspections/working opens the app there; API paths stay 404.
+      const entry = isAppRoutePath(path) ? await findFile(appDir, '/index.html') : null;
+      return entry ? await sendFile(res, entry, headOnly, 'no-cache') : notFound();
+    } catch (error) {
+      console.error(`app server request failed: ${error instanceof Error ? error.stack : String(error)}`);
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => resolve());
+  });
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
