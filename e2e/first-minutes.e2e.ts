@@ -218,3 +218,30 @@ describe('without the backend', () => {
     }
   });
 });
+
+describe('a second tab', () => {
+  it('says the app is open elsewhere, and «Открыть здесь» moves it over: the first tab then says the same', async () => {
+    const first = await signedInDemo();
+    const second = await first.context.newPage();
+    const secondErrors: string[] = [];
+    second.on('pageerror', (e) => secondErrors.push(`page error: ${e.message}`));
+    await second.goto(app.appUrl);
+    const taken = (page: Page) => page.getByText('Приложение уже открыто в другой вкладке.', { exact: true });
+    await taken(second).waitFor({ timeout: 15_000 });
+    expect(await second.getByText('Ошибка запуска').count()).toBe(0);
+
+    await second.getByRole('button', { name: 'Открыть здесь' }).click();
+    await second.getByRole('heading', { name: 'Быстрый доступ' }).waitFor({ timeout: 15_000 });
+    await visible(
+      second
+        .locator('.stat-card')
+        .filter({ hasText: 'Осмотры' })
+        .filter({ has: second.getByText('2', { exact: true }) }),
+    );
+    await taken(first.page).waitFor();
+    await visible(first.page.getByRole('button', { name: 'Открыть здесь' }));
+    expect(pageErrors(first.errors)).toEqual([]);
+    expect(secondErrors).toEqual([]);
+    await first.context.close();
+  });
+});

@@ -6,6 +6,8 @@ import { KorvelInspectAppState } from './app/korvel-inspect-app-state';
 import { runStartup } from './app/startup';
 import { StartupErrorApp } from './app/startup-error-app';
 import { StartupProgressPage } from './app/startup-progress-page';
+import { answerHandoverRequests, takeHandedOverMark } from './app/tab-handover';
+import { TabTakenApp } from './app/tab-taken-app';
 import { SupabaseBootstrap } from './data/auth/supabase-bootstrap';
 import { LocalDatabaseLockedError, LocalDbCorruptError } from './data/local-db/errors';
 import { createAppRepository } from './data/repositories/app-repository-factory';
@@ -20,9 +22,20 @@ const root = createRoot(rootElement);
 
 root.render(<StartupProgressPage />);
 
-const outcome = await runStartup({ bootstrap: SupabaseBootstrap, createAppRepository });
+// The database held by another tab is no start-up fault: this tab can take it over.
+const failureScreen = (error: unknown) =>
+  error instanceof LocalDatabaseLockedError ? (
+    <TabTakenApp message={error.message} />
+  ) : (
+    <StartupErrorApp error={error} />
+  );
+
+// Just gave the database to another tab: say so, and open nothing.
+const outcome = takeHandedOverMark()
+  ? ({ kind: 'error', error: new LocalDatabaseLockedError() } as const)
+  : await runStartup({ bootstrap: SupabaseBootstrap, createAppRepository });
 if (outcome.kind === 'error') {
-  root.render(<StartupErrorApp error={outcome.error} />);
+  root.render(failureScreen(outcome.error));
 } else {
   const { config } = outcome;
   const controller = new KorvelInspectAppState({
@@ -45,14 +58,21 @@ if (outcome.kind === 'error') {
   // After the first screen is up: open the database and fetch the signed-in screens, so neither
   // waits for the other nor delays the login form. Two idle tasks, not one: a tap that comes
   // between them is handled before the shell's code is run.
+  // Another tab asks for the database: what was saved is written, then this tab lets go.
+  const stopAnswering = answerHandoverRequests(async () => {
+    await controller.whenSaved();
+    controller.dispose();
+  });
+
   const openDatabase = () => {
     // Everything fetched before this mark was needed for the first screen.
     performance.mark('korvel:first-screen-ready');
     config.repository.warmUp?.().catch((error: unknown) => {
       logFailure('open local database', error);
       if (error instanceof LocalDatabaseLockedError || error instanceof LocalDbCorruptError) {
+        stopAnswering();
         controller.dispose();
-        root.render(<StartupErrorApp error={error} />);
+        root.render(failureScreen(error));
       }
     });
   };
