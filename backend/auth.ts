@@ -2,17 +2,20 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database, Row } from './db';
 import { isDbError } from './db';
-import { bearerToken, isPlainObject, parseJson, sendEmpty, sendJson } from './http';
+import { QueueFull } from './fair-queue';
+import { bearerToken, decodeUtf8, InvalidUtf8, isPlainObject, parseJson, sendEmpty, sendJson } from './http';
 import type { Keys } from './keys';
-import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords';
+import type { PasswordHasher } from './passwords';
 
 export interface AuthConfig {
   /** Lifetime of access tokens, seconds. */
   jwtExpiry: number;
   /** Sign-ups wait for an e-mail confirmation instead of signing in at once. */
   confirmEmail: boolean;
-  /** Password grants and sign-ups allowed per client address and e-mail in five minutes; 0 turns it off. */
+  /** Password grants and sign-ups allowed per e-mail in five minutes; 0 turns it off. */
   rateLimit: number;
+  /** The same per client address, counted on its own: both limits apply. */
+  addressRateLimit: number;
   /** Seconds during which a just-rotated refresh token is still honoured. */
   refreshReuseInterval: number;
   issuer: string;
@@ -36,6 +39,7 @@ class AuthFailure extends Error {
 }
 
 const invalidCredentials = () => new AuthFailure(400, 'invalid_credentials', 'Invalid login credentials');
+const rateLimited = () => new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached');
 
 class RateLimiter {
   readonly #hits = new Map<string, number[]>();
@@ -139,18 +143,29 @@ function normalizeEmail(value: unknown): string {
   return typeof value === 'string' ? value.trim().toLowerCase() : '';
 }
 
+// U+0000 cannot be stored in Postgres text or jsonb; it is refused before it reaches a statement.
+function hasNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(hasNul);
+  if (isPlainObject(value)) return Object.entries(value).some(([k, v]) => k.includes('\u0000') || hasNul(v));
+  return false;
+}
+
 // Deliberately plain: one @, no spaces, a dot in the domain; the hosted service is the real judge.
 const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 export class AuthService {
-  readonly #limiter: RateLimiter;
+  readonly #byEmail: RateLimiter;
+  readonly #byAddress: RateLimiter;
 
   constructor(
     readonly db: Database,
     readonly keys: Keys,
+    readonly hasher: PasswordHasher,
     readonly config: AuthConfig,
   ) {
-    this.#limiter = new RateLimiter(config.rateLimit);
+    this.#byEmail = new RateLimiter(config.rateLimit);
+    this.#byAddress = new RateLimiter(config.addressRateLimit);
   }
 
   async handle(
@@ -159,10 +174,20 @@ export class AuthService {
     path: string,
     url: URL,
     body: Buffer,
+    address: string,
   ): Promise<void> {
     try {
-      await this.#route(req, res, path, url, body);
-    } catch (error) {
+      await this.#route(req, res, path, url, body, address);
+    } catch (caught) {
+      let error = caught;
+      if (error instanceof QueueFull) error = rateLimited();
+      if (error instanceof InvalidUtf8) {
+        error = new AuthFailure(400, 'bad_json', 'Could not parse request body as JSON: invalid UTF-8');
+      }
+      // A value the database cannot take (a data exception) is the client's input, not our failure.
+      if (isDbError(error) && error.code.startsWith('22')) {
+        error = new AuthFailure(400, 'validation_failed', 'Invalid value in the request');
+      }
       if (error instanceof AuthFailure) {
         sendJson(
           res,
@@ -182,6 +207,7 @@ export class AuthService {
     path: string,
     url: URL,
     body: Buffer,
+    address: string,
   ): Promise<void> {
     const method = req.method ?? 'GET';
     const route = `${method} ${path}`;
@@ -189,17 +215,16 @@ export class AuthService {
       case 'POST /token': {
         const grant = url.searchParams.get('grant_type');
         const input = this.#jsonBody(body);
-        if (grant === 'password')
-          return this.#reply(res, await this.#passwordGrant(input, clientAddress(req)));
-        if (grant === 'refresh_token') return this.#reply(res, await this.#refreshGrant(input));
+        if (grant === 'password') return this.#reply(res, await this.#passwordGrant(input, address));
+        if (grant === 'refresh_token') return this.#reply(res, await this.#refreshGrant(input, address));
         throw new AuthFailure(400, 'validation_failed', 'unsupported_grant_type');
       }
       case 'POST /signup':
-        return this.#reply(res, await this.#signUp(this.#jsonBody(body), clientAddress(req)));
+        return this.#reply(res, await this.#signUp(this.#jsonBody(body), address));
       case 'GET /user':
-        return this.#reply(res, userJson((await this.#currentUser(req)).user));
+        return this.#reply(res, userJson((await this.#currentUser(req, address)).user));
       case 'POST /logout':
-        await this.#logout(req, url.searchParams.get('scope') ?? 'global');
+        await this.#logout(req, url.searchParams.get('scope') ?? 'global', address);
         return sendEmpty(res, 204, apiVersionHeaders);
       case 'GET /settings':
         return this.#reply(res, {
@@ -224,7 +249,7 @@ export class AuthService {
   }
 
   #jsonBody(body: Buffer): Record<string, unknown> {
-    const parsed = parseJson(body.length ? body.toString('utf8') : '{}');
+    const parsed = parseJson(body.length ? decodeUtf8(body) : '{}');
     if (!parsed.ok)
       throw new AuthFailure(400, 'bad_json', `Could not parse request body as JSON: ${parsed.error}`);
     if (!isPlainObject(parsed.value))
@@ -232,10 +257,14 @@ export class AuthService {
     return parsed.value;
   }
 
+  /**
+   * Counted per address and per e-mail on their own, as the hosted service limits per address: many
+   * e-mails from one address and one e-mail from many addresses are both held back.
+   */
   #limit(kind: string, address: string, email: string): void {
-    if (!this.#limiter.take(`${kind}|${address}|${email}`)) {
-      throw new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached');
-    }
+    const byAddress = this.#byAddress.take(`${kind}|${address}`);
+    const byEmail = this.#byEmail.take(`${kind}|${email}`);
+    if (!byAddress || !byEmail) throw rateLimited();
   }
 
   async #passwordGrant(input: Record<string, unknown>, address: string): Promise<unknown> {
@@ -245,32 +274,44 @@ export class AuthService {
       throw new AuthFailure(400, 'validation_failed', 'missing email or phone');
     }
     this.#limit('password', address, email);
-    const rows = await this.db.transaction((q) =>
-      q(`select ${userColumns} from auth.users where lower(email) = $1`, [email]),
-    );
+    // No account can have such an e-mail; answered as any unknown one after the same hashing.
+    const impossible = hasNul(email);
+    const rows = impossible
+      ? []
+      : await this.db.transaction(
+          (q) => q(`select ${userColumns} from auth.users where lower(email) = $1`, [email]),
+          { client: `auth@${address}` },
+        );
     const user = rows[0] ? toUserRow(rows[0]) : undefined;
-    const matches = await verifyPassword(password, user?.encrypted_password ?? (await dummyPasswordHash()));
+    const matches = await this.hasher.verify(
+      password,
+      user?.encrypted_password ?? (await this.hasher.dummyHash()),
+      address,
+    );
     if (!user || !matches) throw invalidCredentials();
     if (!user.email_confirmed_at) throw new AuthFailure(400, 'email_not_confirmed', 'Email not confirmed');
-    return this.#startSession(user.id);
+    return this.#startSession(user.id, address);
   }
 
-  async #startSession(userId: string): Promise<unknown> {
-    return this.db.transaction(async (q) => {
-      const sessionId = randomUUID();
-      const refreshToken = newRefreshToken();
-      await q('insert into auth.sessions (id, user_id) values ($1, $2)', [sessionId, userId]);
-      await q('insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2, $3)', [
-        tokenHash(refreshToken),
-        userId,
-        sessionId,
-      ]);
-      const rows = await q(
-        `update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1 returning ${userColumns}`,
-        [userId],
-      );
-      return this.#sessionJson(toUserRow(rows[0] as Row), sessionId, refreshToken);
-    });
+  async #startSession(userId: string, address: string): Promise<unknown> {
+    return this.db.transaction(
+      async (q) => {
+        const sessionId = randomUUID();
+        const refreshToken = newRefreshToken();
+        await q('insert into auth.sessions (id, user_id) values ($1, $2)', [sessionId, userId]);
+        await q('insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2, $3)', [
+          tokenHash(refreshToken),
+          userId,
+          sessionId,
+        ]);
+        const rows = await q(
+          `update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1 returning ${userColumns}`,
+          [userId],
+        );
+        return this.#sessionJson(toUserRow(rows[0] as Row), sessionId, refreshToken);
+      },
+      { client: `auth@${address}` },
+    );
   }
 
   async #sessionJson(user: UserRow, sessionId: string, refreshToken: string) {
@@ -302,50 +343,54 @@ export class AuthService {
     };
   }
 
-  async #refreshGrant(input: Record<string, unknown>): Promise<unknown> {
+  async #refreshGrant(input: Record<string, unknown>, address: string): Promise<unknown> {
     const token = input.refresh_token;
     if (typeof token !== 'string' || !token) {
       throw new AuthFailure(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     }
-    const outcome = await this.db.transaction(async (q) => {
-      const found = await q(
-        `select id, user_id::text as user_id, session_id::text as session_id, revoked,
+    const outcome = await this.db.transaction(
+      async (q) => {
+        const found = await q(
+          `select id, user_id::text as user_id, session_id::text as session_id, revoked,
                 extract(epoch from now() - updated_at) as revoked_for
            from auth.refresh_tokens where token_hash = $1 for update`,
-        [tokenHash(token)],
-      );
-      const row = found[0];
-      if (!row) return { error: 'not_found' as const };
-      if (row.revoked) {
-        // A reply lost on the way makes the client send the same token again; like the hosted service,
-        // accept that for a short while as long as the session is still alive.
-        const live =
-          Number(row.revoked_for) < this.config.refreshReuseInterval
-            ? await q('select id from auth.refresh_tokens where session_id = $1 and not revoked for update', [
-                row.session_id,
-              ])
-            : [];
-        if (live.length === 0) {
-          // Otherwise someone else may hold the chain: end the whole session.
-          await q('delete from auth.sessions where id = $1', [row.session_id]);
-          return { error: 'reused' as const };
+          [tokenHash(token)],
+        );
+        const row = found[0];
+        if (!row) return { error: 'not_found' as const };
+        if (row.revoked) {
+          // A reply lost on the way makes the client send the same token again; like the hosted service,
+          // accept that for a short while as long as the session is still alive.
+          const live =
+            Number(row.revoked_for) < this.config.refreshReuseInterval
+              ? await q(
+                  'select id from auth.refresh_tokens where session_id = $1 and not revoked for update',
+                  [row.session_id],
+                )
+              : [];
+          if (live.length === 0) {
+            // Otherwise someone else may hold the chain: end the whole session.
+            await q('delete from auth.sessions where id = $1', [row.session_id]);
+            return { error: 'reused' as const };
+          }
         }
-      }
-      const next = newRefreshToken();
-      await q(
-        'update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and not revoked',
-        [row.session_id],
-      );
-      await q(
-        'insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_id) values ($1, $2, $3, $4)',
-        [tokenHash(next), row.user_id, row.session_id, row.id],
-      );
-      await q('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
-      const users = await q(`select ${userColumns} from auth.users where id = $1`, [row.user_id]);
-      return {
-        session: await this.#sessionJson(toUserRow(users[0] as Row), String(row.session_id), next),
-      };
-    });
+        const next = newRefreshToken();
+        await q(
+          'update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and not revoked',
+          [row.session_id],
+        );
+        await q(
+          'insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_id) values ($1, $2, $3, $4)',
+          [tokenHash(next), row.user_id, row.session_id, row.id],
+        );
+        await q('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
+        const users = await q(`select ${userColumns} from auth.users where id = $1`, [row.user_id]);
+        return {
+          session: await this.#sessionJson(toUserRow(users[0] as Row), String(row.session_id), next),
+        };
+      },
+      { client: `auth@${address}` },
+    );
     if ('session' in outcome) return outcome.session;
     if (outcome.error === 'reused') {
       throw new AuthFailure(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
@@ -357,7 +402,7 @@ export class AuthService {
     const email = normalizeEmail(input.email);
     const password = input.password;
     if (!email) throw new AuthFailure(400, 'validation_failed', 'To signup, please provide your email');
-    if (email.length > 255 || !emailPattern.test(email)) {
+    if (email.length > 255 || !emailPattern.test(email) || hasNul(email)) {
       throw new AuthFailure(400, 'validation_failed', 'Unable to validate email address: invalid format');
     }
     if (typeof password !== 'string' || password === '') {
@@ -391,31 +436,37 @@ export class AuthService {
     if (JSON.stringify(metadata).length > maxMetadataLength) {
       throw new AuthFailure(400, 'validation_failed', 'User metadata is too large');
     }
+    if (hasNul(metadata)) {
+      throw new AuthFailure(400, 'validation_failed', 'User metadata must not contain U+0000');
+    }
     this.#limit('signup', address, email);
 
-    const hash = await hashPassword(password);
+    const hash = await this.hasher.hash(password, address);
     let user: UserRow | undefined;
     try {
-      user = await this.db.transaction(async (q) => {
-        const existing = await q('select 1 from auth.users where lower(email) = $1', [email]);
-        if (existing.length > 0) return undefined;
-        const rows = await q(
-          `insert into auth.users (id, email, encrypted_password, email_confirmed_at, confirmation_sent_at,
+      user = await this.db.transaction(
+        async (q) => {
+          const existing = await q('select 1 from auth.users where lower(email) = $1', [email]);
+          if (existing.length > 0) return undefined;
+          const rows = await q(
+            `insert into auth.users (id, email, encrypted_password, email_confirmed_at, confirmation_sent_at,
              raw_app_meta_data, raw_user_meta_data)
            values ($1, $2, $3, case when $4::boolean then null else now() end,
              case when $4::boolean then now() else null end, $5::jsonb, $6::jsonb)
            returning ${userColumns}`,
-          [
-            randomUUID(),
-            email,
-            hash,
-            this.config.confirmEmail,
-            JSON.stringify({ provider: 'email', providers: ['email'] }),
-            JSON.stringify(metadata),
-          ],
-        );
-        return toUserRow(rows[0] as Row);
-      });
+            [
+              randomUUID(),
+              email,
+              hash,
+              this.config.confirmEmail,
+              JSON.stringify({ provider: 'email', providers: ['email'] }),
+              JSON.stringify(metadata),
+            ],
+          );
+          return toUserRow(rows[0] as Row);
+        },
+        { client: `auth@${address}` },
+      );
     } catch (error) {
       if (!(isDbError(error) && error.code === '23505')) throw error;
     }
@@ -424,7 +475,7 @@ export class AuthService {
       throw new AuthFailure(422, 'user_already_exists', 'User already registered');
     }
     if (this.config.confirmEmail) return userJson(user);
-    return this.#startSession(user.id);
+    return this.#startSession(user.id, address);
   }
 
   // With confirmation on, a repeated sign-up looks like a fresh one, so it does not reveal who has an account.
@@ -464,15 +515,21 @@ export class AuthService {
     return { sub, sessionId: typeof sessionId === 'string' ? sessionId : undefined };
   }
 
-  async #currentUser(req: IncomingMessage): Promise<{ user: UserRow }> {
+  async #currentUser(req: IncomingMessage, address: string): Promise<{ user: UserRow }> {
     const { sub, sessionId } = await this.#claims(req);
-    const rows = await this.db.transaction(async (q) => {
-      if (sessionId) {
-        const live = await q('select 1 from auth.sessions where id = $1 and user_id = $2', [sessionId, sub]);
-        if (live.length === 0) return null;
-      }
-      return q(`select ${userColumns} from auth.users where id = $1`, [sub]);
-    });
+    const rows = await this.db.transaction(
+      async (q) => {
+        if (sessionId) {
+          const live = await q('select 1 from auth.sessions where id = $1 and user_id = $2', [
+            sessionId,
+            sub,
+          ]);
+          if (live.length === 0) return null;
+        }
+        return q(`select ${userColumns} from auth.users where id = $1`, [sub]);
+      },
+      { client: `auth@${address}` },
+    );
     if (rows === null) {
       throw new AuthFailure(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     }
@@ -480,23 +537,22 @@ export class AuthService {
     return { user: toUserRow(rows[0]) };
   }
 
-  async #logout(req: IncomingMessage, scope: string): Promise<void> {
+  async #logout(req: IncomingMessage, scope: string, address: string): Promise<void> {
     const { sub, sessionId } = await this.#claims(req);
     if (!['global', 'local', 'others'].includes(scope)) {
       throw new AuthFailure(400, 'validation_failed', 'Unsupported logout scope');
     }
-    await this.db.transaction(async (q) => {
-      if (scope === 'global' || !sessionId) {
-        await q('delete from auth.sessions where user_id = $1', [sub]);
-      } else if (scope === 'local') {
-        await q('delete from auth.sessions where id = $1 and user_id = $2', [sessionId, sub]);
-      } else {
-        await q('delete from auth.sessions where user_id = $1 and id <> $2', [sub, sessionId]);
-      }
-    });
+    await this.db.transaction(
+      async (q) => {
+        if (scope === 'global' || !sessionId) {
+          await q('delete from auth.sessions where user_id = $1', [sub]);
+        } else if (scope === 'local') {
+          await q('delete from auth.sessions where id = $1 and user_id = $2', [sessionId, sub]);
+        } else {
+          await q('delete from auth.sessions where user_id = $1 and id <> $2', [sub, sessionId]);
+        }
+      },
+      { client: `auth@${address}` },
+    );
   }
-}
-
-function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
 }

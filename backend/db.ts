@@ -1,19 +1,36 @@
 import { mkdirSync } from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { FairQueue } from './fair-queue';
 
 export type Row = Record<string, unknown>;
 export type Query = (sql: string, params?: readonly unknown[]) => Promise<Row[]>;
 /** Runs a script of several statements without parameters. */
 export type Exec = (sql: string) => Promise<void>;
 
+export interface TransactionOptions {
+  /** Who the work is for (a user, an address); clients take turns on the connections. */
+  client?: string;
+}
+
 /** One PostgreSQL engine, embedded or a server; every unit of work is a transaction. */
 export interface Database {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
-  transaction<T>(work: (query: Query, exec: Exec) => Promise<T>): Promise<T>;
+  transaction<T>(work: (query: Query, exec: Exec) => Promise<T>, options?: TransactionOptions): Promise<T>;
   close(): Promise<void>;
 }
+
+/** The engine lost track of its replies; what it answered last cannot be trusted. */
+export class EngineDesync extends Error {
+  constructor() {
+    super('the database engine lost track of a statement and was reset');
+  }
+}
+
+// A client's own requests beyond this many waiting are refused rather than queued without end.
+const maxWaitingPerClient = 64;
+const systemClient = 'system';
 
 /** Database error in a shape common to PGlite and node-postgres. */
 export interface DbError {
@@ -47,65 +64,95 @@ export async function openPglite(options: {
 
 export class PgliteDatabase implements Database {
   readonly kind = 'pglite' as const;
-  #queue: Promise<unknown> = Promise.resolve();
+  // One connection: one unit of work at a time, clients in turn.
+  readonly #queue = new FairQueue(1, 1, maxWaitingPerClient);
 
   constructor(readonly engine: PGlite) {}
 
-  #serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.#queue.then(work, work);
-    this.#queue = run.catch(() => undefined);
-    return run;
+  transaction<T>(
+    work: (query: Query, exec: Exec) => Promise<T>,
+    options: TransactionOptions = {},
+  ): Promise<T> {
+    return this.#queue.run(options.client ?? systemClient, async () => {
+      let result: T;
+      try {
+        result = await this.engine.transaction(async (tx) =>
+          work(
+            async (sql, params) => (await tx.query<Row>(sql, params ? [...params] : [])).rows,
+            async (sql) => {
+              await tx.exec(sql);
+            },
+          ),
+        );
+      } catch (error) {
+        await this.#resync();
+        throw error;
+      }
+      if (!(await this.#resync())) throw new EngineDesync();
+      return result;
+    });
   }
 
-  transaction<T>(work: (query: Query, exec: Exec) => Promise<T>): Promise<T> {
-    return this.#serial(() =>
-      this.engine.transaction(async (tx) =>
-        work(
-          async (sql, params) => (await tx.query<Row>(sql, params ? [...params] : [])).rows,
-          async (sql) => {
-            await tx.exec(sql);
-          },
-        ),
-      ),
-    );
+  /**
+   * A statement that fails while its portal is being set up leaves the embedded engine one reply
+   * behind: the next query gets an empty answer and the one after "cannot drop portal". A known
+   * answer after every unit of work catches that, and a simple-protocol ROLLBACK puts it back in step.
+   * Returns false when the engine had to be put back (the work's own answer is then suspect).
+   */
+  async #resync(): Promise<boolean> {
+    for (let attempt = 0; attempt < 4; attempt++) {
+      const probe = await this.engine.query<{ ok: number }>('select 1 as ok').catch(() => null);
+      if (probe?.rows.length === 1 && probe.rows[0]?.ok === 1) return attempt === 0;
+      await this.engine.exec('rollback').catch(() => undefined);
+    }
+    return false;
   }
 
   /** A copy of the whole data directory, for fast start of further instances. */
   dump(): Promise<Blob> {
-    return this.#serial(() => this.engine.dumpDataDir('none'));
+    return this.#queue.run(systemClient, () => this.engine.dumpDataDir('none'));
   }
 
   close(): Promise<void> {
-    return this.#serial(() => this.engine.close());
+    return this.#queue.run(systemClient, () => this.engine.close());
   }
 }
 
+const poolSize = 8;
+
 export async function openPostgres(connectionString: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString, max: 8 });
+  const pool = new pg.Pool({ connectionString, max: poolSize });
   // A broken idle connection must not crash the process; the next checkout reconnects.
   pool.on('error', () => undefined);
   await pool.query('select 1');
+  // No client holds more than half of the connections, so a heavy one leaves room for the rest.
+  const queue = new FairQueue(poolSize, poolSize / 2, maxWaitingPerClient);
   return {
     kind: 'postgres',
-    async transaction(work) {
-      const client = await pool.connect();
-      try {
-        await client.query('begin');
-        const result = await work(
-          async (sql, params) => (await client.query(sql, params ? [...params] : [])).rows,
-          async (sql) => {
-            await client.query(sql);
-          },
-        );
-        await client.query('commit');
-        return result;
-      } catch (error) {
-        await client.query('rollback').catch(() => undefined);
-        throw error;
-      } finally {
-        client.release();
-      }
-    },
+    transaction: (work, options = {}) =>
+      queue.run(options.client ?? systemClient, async () => {
+        const client = await pool.connect();
+        // A connection that cannot even roll back is closed instead of going back to the pool.
+        let broken: Error | undefined;
+        try {
+          await client.query('begin');
+          const result = await work(
+            async (sql, params) => (await client.query(sql, params ? [...params] : [])).rows,
+            async (sql) => {
+              await client.query(sql);
+            },
+          );
+          await client.query('commit');
+          return result;
+        } catch (error) {
+          await client.query('rollback').catch((failed: unknown) => {
+            broken = failed instanceof Error ? failed : new Error(String(failed));
+          });
+          throw error;
+        } finally {
+          client.release(broken);
+        }
+      }),
     close: () => pool.end(),
   };
 }

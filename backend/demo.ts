@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import { demoSnapshot } from '../src/data/model/demo-data';
+import { defectToSupabase, inspectionToSupabase, vehicleToSupabase } from '../src/data/sync/remote-rows';
 import type { Database } from './db';
-import { hashPassword } from './passwords';
+import type { PasswordHasher } from './passwords';
 
 /** The tenant that a device's first-start demonstration data belongs to. */
 export const demoTenantId = '00000000-0000-0000-0000-000000000001';
@@ -9,13 +11,18 @@ export const defaultDemoEmail = 'demo@korvel.local';
 export const defaultDemoPassword = 'KorvelDemo2025Drive1';
 
 /** Creates the demo driver in the demo tenant unless an account with that e-mail exists. */
-export async function ensureDemoAccount(db: Database, email: string, password: string): Promise<boolean> {
+export async function ensureDemoAccount(
+  db: Database,
+  email: string,
+  password: string,
+  hasher: PasswordHasher,
+): Promise<boolean> {
   const normalized = email.trim().toLowerCase();
   const exists = await db.transaction((q) =>
     q('select 1 from auth.users where lower(email) = $1', [normalized]),
   );
   if (exists.length > 0) return false;
-  const hash = await hashPassword(password);
+  const hash = await hasher.hash(password);
   await db.transaction(async (q) => {
     await q('insert into public.tenants (id, name) values ($1, $2) on conflict (id) do nothing', [
       demoTenantId,
@@ -41,4 +48,54 @@ export async function ensureDemoAccount(db: Database, email: string, password: s
     );
   });
   return true;
+}
+
+/**
+ * The demo tenant's own vehicles, acts and defects under the fixed ids a device starts with. Ids are
+ * unique across tenants, so a tenant that created one of them first would make every write of the demo
+ * driver fail; seeded here, they are the demo tenant's before anyone else can take them.
+ * Returns the ids that another tenant already holds (left as they are).
+ */
+export async function ensureDemoRows(db: Database): Promise<string[]> {
+  const { vehicles, inspections } = demoSnapshot();
+  const rows: [table: string, row: Record<string, unknown>][] = [
+    ...vehicles.map(
+      (v) => ['vehicles', vehicleToSupabase(v, demoTenantId)] as [string, Record<string, unknown>],
+    ),
+    ...inspections.flatMap((act) => [
+      ['inspections', inspectionToSupabase(act, demoTenantId)] as [string, Record<string, unknown>],
+      ...act.defects.map(
+        (d) =>
+          ['inspection_defects', defectToSupabase(act, d, demoTenantId)] as [string, Record<string, unknown>],
+      ),
+    ]),
+  ];
+  return db.transaction(async (q) => {
+    await q('insert into public.tenants (id, name) values ($1, $2) on conflict (id) do nothing', [
+      demoTenantId,
+      demoTenantName,
+    ]);
+    const taken: string[] = [];
+    for (const [table, row] of rows) {
+      // The table name comes from the fixed list above; the row's values are one JSON parameter.
+      const found = await q(
+        `insert into public.${table} select * from json_populate_record(null::public.${table}, $1::json)
+         on conflict (id) do nothing returning id`,
+        [
+          JSON.stringify({
+            created_at: new Date().toISOString(),
+            updated_at: new Date().toISOString(),
+            ...row,
+          }),
+        ],
+      );
+      if (found.length === 0) {
+        const owner = await q(`select tenant_id::text as tenant_id from public.${table} where id = $1`, [
+          row.id,
+        ]);
+        if (owner[0]?.tenant_id !== demoTenantId) taken.push(String(row.id));
+      }
+    }
+    return taken;
+  });
 }

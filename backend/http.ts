@@ -2,6 +2,22 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export class BodyTooLarge extends Error {}
 
+/** The client went away before its body was complete; nothing to answer and nothing to log. */
+export class ClientGone extends Error {}
+
+export class InvalidUtf8 extends Error {}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The body as text; invalid UTF-8 is refused rather than silently turned into U+FFFD. */
+export function decodeUtf8(bytes: Buffer): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new InvalidUtf8('invalid byte sequence for encoding "UTF8"');
+  }
+}
+
 /**
  * Reads the whole body, refusing more than `limit` bytes. An oversized body is still drained (up to a
  * bound) before the refusal, so that the client reads the 413 instead of a reset connection.
@@ -26,7 +42,11 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       }
     });
     req.on('end', () => (tooLarge ? reject(new BodyTooLarge()) : resolve(Buffer.concat(chunks))));
-    req.on('error', reject);
+    req.on('error', () => reject(new ClientGone()));
+    // A client that hangs up mid-body never sends the end; without this the read would wait forever.
+    req.on('close', () => {
+      if (!req.complete) reject(new ClientGone());
+    });
   });
 }
 

@@ -1,10 +1,13 @@
 // `npm run backend`: the local Supabase-compatible backend on 127.0.0.1. Settings come from the
 // environment; see backend/README.md.
 import { resolve } from 'node:path';
+import { DataDirInUse } from './data-dir';
 import { defaultDemoEmail, defaultDemoPassword } from './demo';
+import { privateFiles, stopWithParent } from './process-guard';
 import { type Backend, startBackend } from './server';
 
 const env = process.env;
+privateFiles();
 
 function intSetting(name: string, fallback: number): number {
   const raw = env[name];
@@ -33,6 +36,7 @@ const stop = () => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+stopWithParent(stop);
 
 started = startBackend({
   port: intSetting('KORVEL_BACKEND_PORT', 54321),
@@ -42,6 +46,8 @@ started = startBackend({
   jwtExpiry: intSetting('KORVEL_BACKEND_JWT_EXPIRY', 3600),
   confirmEmail: env.KORVEL_BACKEND_CONFIRM_EMAIL === '1',
   authRateLimit: intSetting('KORVEL_BACKEND_AUTH_RATE_LIMIT', 30),
+  authAddressRateLimit: intSetting('KORVEL_BACKEND_AUTH_ADDRESS_RATE_LIMIT', 30),
+  statementTimeoutMs: intSetting('KORVEL_BACKEND_STATEMENT_TIMEOUT_MS', 8000),
   refreshReuseInterval: intSetting('KORVEL_BACKEND_REFRESH_REUSE_INTERVAL', 10),
   updateDir: env.KORVEL_UPDATE_DIR ? resolve(env.KORVEL_UPDATE_DIR) : null,
   appDir: resolve(env.KORVEL_APP_DIR || 'dist'),
@@ -51,5 +57,12 @@ started = startBackend({
   },
 });
 
-const backend = await started;
+const backend = await started.catch((error: unknown) => {
+  // A directory held by another backend is an expected refusal, not a crash: say so in one line.
+  if (error instanceof DataDirInUse) {
+    console.error(error.message);
+    process.exit(1);
+  }
+  throw error;
+});
 console.log(JSON.stringify({ url: backend.url, anonKey: backend.anonKey }));

@@ -165,3 +165,30 @@ create table if not exists supabase_migrations.schema_migrations (
   name text,
   applied_at timestamptz not null default now()
 );
+
+-- The local backend's own bounds on one request. PGlite runs on the backend's thread and has no
+-- statement timeout of its own, so every embedded row passes this check: the request stops at its
+-- deadline or at its cap of embedded rows instead of holding the only connection.
+create schema if not exists korvel_backend;
+grant usage on schema korvel_backend to anon, authenticated, service_role;
+
+create or replace function korvel_backend.embedded_row() returns boolean
+language plpgsql volatile
+as $$
+declare
+  _count bigint := coalesce(nullif(current_setting('korvel.embedded_rows', true), ''), '0')::bigint + 1;
+  _cap bigint := coalesce(nullif(current_setting('korvel.max_embedded_rows', true), ''), '0')::bigint;
+  _deadline double precision := nullif(current_setting('korvel.deadline', true), '')::double precision;
+begin
+  if _cap > 0 and _count > _cap then
+    raise exception 'Embedding expanded to more than % rows', _cap
+      using errcode = 'P0001', hint = 'Select fewer embedded rows, or read them in a request of their own';
+  end if;
+  if _deadline is not null and extract(epoch from clock_timestamp()) * 1000 > _deadline then
+    raise exception 'canceling statement due to statement timeout' using errcode = '57014';
+  end if;
+  perform set_config('korvel.embedded_rows', _count::text, true);
+  return true;
+end
+$$;
+grant execute on function korvel_backend.embedded_row() to anon, authenticated, service_role;

@@ -25,6 +25,12 @@ export type SelectItem =
 
 const namePattern = /[A-Za-z_][A-Za-z0-9_]*/y;
 
+/**
+ * Embeddings nested deeper than this are refused. The app nests one level; every level multiplies the
+ * rows, and a few hundred levels overflow the engine's stack.
+ */
+export const maxEmbedDepth = 5;
+
 /** `a,b,rel(c,d),*` — no aliases, casts or hints: the app uses none, and aliases would be identifiers. */
 export function parseSelect(text: string): SelectItem[] {
   let pos = 0;
@@ -40,7 +46,8 @@ export function parseSelect(text: string): SelectItem[] {
   const skipSpaces = () => {
     while (text[pos] === ' ') pos++;
   };
-  const list = (nested: boolean): SelectItem[] => {
+  const list = (depth: number): SelectItem[] => {
+    const nested = depth > 0;
     const items: SelectItem[] = [];
     for (;;) {
       skipSpaces();
@@ -54,8 +61,17 @@ export function parseSelect(text: string): SelectItem[] {
         pos += match[0].length;
         skipSpaces();
         if (text[pos] === '(') {
+          if (depth >= maxEmbedDepth) {
+            throw new RestError(
+              400,
+              'PGRST100',
+              `Embedding is nested deeper than ${maxEmbedDepth} levels`,
+              `"${match[0]}" at column ${pos + 1} of the select parameter`,
+              'Read the deeper rows in a request of their own',
+            );
+          }
           pos++;
-          const inner = list(true);
+          const inner = list(depth + 1);
           if (text[pos] !== ')') return fail('")"');
           pos++;
           items.push({ kind: 'embed', relation: match[0], items: inner });
@@ -73,7 +89,7 @@ export function parseSelect(text: string): SelectItem[] {
     }
   };
   if (text.trim() === '') return [{ kind: 'star' }];
-  return list(false);
+  return list(0);
 }
 
 type FilterOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'is' | 'in';
@@ -262,7 +278,8 @@ export class SqlBuilder {
           : `${alias}.${ident(from)} = ${parentAlias}.${ident(to)}`;
       })
       .join(' AND ');
-    const source = `SELECT ${inner} FROM public.${ident(target.name)} AS ${alias} WHERE ${where}`;
+    // Every embedded row is counted against the request's cap and deadline (see platform.sql).
+    const source = `SELECT ${inner} FROM public.${ident(target.name)} AS ${alias} WHERE ${where} AND korvel_backend.embedded_row()`;
     const row = this.alias();
     return isToOne
       ? `(SELECT row_to_json(${row}) FROM (${source}) AS ${row}) AS ${ident(target.name)}`

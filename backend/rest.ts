@@ -1,7 +1,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database, Query } from './db';
 import { isDbError } from './db';
-import { header, isPlainObject, parseJson, sendEmpty, sendJson, sendText } from './http';
+import {
+  decodeUtf8,
+  header,
+  InvalidUtf8,
+  isPlainObject,
+  parseJson,
+  sendEmpty,
+  sendJson,
+  sendText,
+} from './http';
 import type { Claims } from './keys';
 import {
   type Filter,
@@ -13,7 +22,7 @@ import {
   type SelectItem,
   SqlBuilder,
 } from './rest-query';
-import { ident, type SchemaCache, type Table } from './schema-cache';
+import { type Func, ident, type SchemaCache, type Table } from './schema-cache';
 
 const reservedParams = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 const singleObject = 'application/vnd.pgrst.object+json';
@@ -87,10 +96,35 @@ interface Plan {
   offset?: number;
 }
 
+export interface RestLimits {
+  /** Time one statement may run; PGlite gets it from the embedded-row check. */
+  statementTimeoutMs: number;
+  /** Rows all embeddings of one request may expand to; 0 for no cap. */
+  maxEmbeddedRows: number;
+}
+
+export const defaultRestLimits: RestLimits = { statementTimeoutMs: 8000, maxEmbeddedRows: 1000 };
+
+/** The Postgres error a client's invalid UTF-8 gets, as PostgREST passes the bytes on. */
+const invalidUtf8 = (where: string) =>
+  new RestError(400, '22021', 'invalid byte sequence for encoding "UTF8"', `in the ${where}`);
+
+/** Every query parameter decoded strictly: URLSearchParams would turn invalid UTF-8 into U+FFFD. */
+function checkQueryString(url: URL): void {
+  for (const pair of url.search.slice(1).split('&')) {
+    try {
+      decodeURIComponent(pair.replaceAll('+', ' '));
+    } catch {
+      throw invalidUtf8('query string');
+    }
+  }
+}
+
 export class RestService {
   constructor(
     readonly db: Database,
     public schema: SchemaCache,
+    readonly limits: RestLimits = defaultRestLimits,
   ) {}
 
   async handle(
@@ -100,11 +134,13 @@ export class RestService {
     url: URL,
     body: Buffer,
     claims: Claims,
+    client: string,
   ): Promise<void> {
     try {
-      await this.#handle(req, res, path, url, body, claims);
+      await this.#handle(req, res, path, url, body, claims, client);
     } catch (error) {
       if (error instanceof RestError) return sendJson(res, error.status, error.body);
+      if (error instanceof InvalidUtf8) return sendJson(res, 400, invalidUtf8('request body').body);
       if (isDbError(error)) {
         return sendJson(res, statusForSqlState(error.code, claims.role), {
           code: error.code,
@@ -124,16 +160,20 @@ export class RestService {
     url: URL,
     body: Buffer,
     claims: Claims,
+    client: string,
   ): Promise<void> {
     const method = req.method ?? 'GET';
     const segments = path.split('/').filter(Boolean);
-    if (segments.length !== 1) {
+    const isRpc = segments.length === 2 && segments[0] === 'rpc';
+    if (segments.length !== 1 && !isRpc) {
       throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
     }
     const profile = header(req, method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
     if (profile !== undefined && profile !== 'public') {
       throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public');
     }
+    checkQueryString(url);
+    if (isRpc) return this.#rpc(req, res, segments[1] as string, body, claims, client);
     const builder = new SqlBuilder(this.schema);
     let tableName: string;
     try {
@@ -179,25 +219,28 @@ export class RestService {
         throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     }
 
-    const result = await this.db.transaction(async (query) => {
-      await this.#becomeCaller(query, claims);
-      const rows = await query(plan.sql, plan.params);
-      const row = rows[0] ?? {};
-      const count = Number(row.n ?? 0);
-      if (plan.returnsRows && wantsObject && count !== 1) {
-        // Thrown inside the transaction, so a write that hit the wrong number of rows is undone.
-        throw new RestError(
-          406,
-          'PGRST116',
-          'JSON object requested, multiple (or no) rows returned',
-          `The result contains ${count} rows`,
-        );
-      }
-      const total = plan.total
-        ? Number((await query(plan.total.sql, plan.total.params))[0]?.total ?? 0)
-        : null;
-      return { body: String(row.body ?? '[]'), count, total };
-    });
+    const result = await this.db.transaction(
+      async (query) => {
+        await this.#becomeCaller(query, claims);
+        const rows = await query(plan.sql, plan.params);
+        const row = rows[0] ?? {};
+        const count = Number(row.n ?? 0);
+        if (plan.returnsRows && wantsObject && count !== 1) {
+          // Thrown inside the transaction, so a write that hit the wrong number of rows is undone.
+          throw new RestError(
+            406,
+            'PGRST116',
+            'JSON object requested, multiple (or no) rows returned',
+            `The result contains ${count} rows`,
+          );
+        }
+        const total = plan.total
+          ? Number((await query(plan.total.sql, plan.total.params))[0]?.total ?? 0)
+          : null;
+        return { body: String(row.body ?? '[]'), count, total };
+      },
+      { client },
+    );
 
     if (!plan.returnsRows) return sendEmpty(res, status);
     const text = wantsObject ? unwrapSingle(result.body) : result.body;
@@ -211,19 +254,115 @@ export class RestService {
     });
   }
 
-  /** The statement runs as the token's role with its claims visible to the policies. */
+  /**
+   * The statement runs as the token's role with its claims visible to the policies, bounded in time
+   * (a server's own timeout, and the deadline that embedded rows check on PGlite) and in embedded rows.
+   */
   async #becomeCaller(query: Query, claims: Claims): Promise<void> {
+    const { statementTimeoutMs, maxEmbeddedRows } = this.limits;
     await query(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('TimeZone', 'UTC', true), set_config('statement_timeout', '15s', true)`,
-      [claims.role, JSON.stringify(claims)],
+              set_config('TimeZone', 'UTC', true), set_config('statement_timeout', $3, true),
+              set_config('korvel.deadline', (extract(epoch from clock_timestamp()) * 1000 + $4::bigint)::text, true),
+              set_config('korvel.max_embedded_rows', $5, true), set_config('korvel.embedded_rows', '0', true)`,
+      [
+        claims.role,
+        JSON.stringify(claims),
+        `${statementTimeoutMs}ms`,
+        statementTimeoutMs > 0 ? statementTimeoutMs : 365 * 24 * 3600 * 1000,
+        String(maxEmbeddedRows),
+      ],
     );
   }
 
-  #json(body: Buffer): unknown {
-    const parsed = parseJson(body.toString('utf8'));
+  /**
+   * The parsed body for checks, and its text as the client sent it: the database reads the values from
+   * that text, as PostgREST passes them on, so a number keeps every digit (a bigint beyond 2^53 stays
+   * exact) and one out of a column's range is refused (22003) instead of turning into null.
+   */
+  #json(body: Buffer): { value: unknown; text: string } {
+    const text = decodeUtf8(body);
+    const parsed = parseJson(text);
     if (!parsed.ok) throw new RestError(400, 'PGRST102', 'Empty or invalid json', parsed.error);
-    return parsed.value;
+    return { value: parsed.value, text };
+  }
+
+  /**
+   * `POST rpc/<function>` with the arguments as a JSON object, as PostgREST calls it: by name, each value
+   * read from the body's text and cast to the declared type, in one transaction as the caller.
+   */
+  async #rpc(
+    req: IncomingMessage,
+    res: ServerResponse,
+    rawName: string,
+    body: Buffer,
+    claims: Claims,
+    client: string,
+  ): Promise<void> {
+    const method = req.method ?? 'GET';
+    if (method !== 'POST') {
+      throw new RestError(405, 'PGRST101', 'Only POST is supported for calling functions here');
+    }
+    let name: string;
+    try {
+      name = decodeURIComponent(rawName);
+    } catch {
+      throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
+    }
+    const payload = body.length === 0 ? { value: {}, text: '{}' } : this.#json(body);
+    if (!isPlainObject(payload.value)) {
+      throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'The arguments must be a JSON object');
+    }
+    const given = Object.keys(payload.value);
+    const func = this.#findFunction(name, given);
+    const builder = new SqlBuilder(this.schema);
+    const args = builder.param(payload.text);
+    const call = `public.${ident(func.name)}(${func.args
+      .filter((a) => given.includes(a.name))
+      .map((a) => {
+        const value = /^jsonb?$/.test(a.type)
+          ? `(${args}::json -> ${builder.param(a.name)})`
+          : `(${args}::json ->> ${builder.param(a.name)})`;
+        return `${ident(a.name)} := CAST(${value} AS ${a.type})`;
+      })
+      .join(', ')})`;
+    const sql =
+      func.returnType === 'void'
+        ? `SELECT ${call} AS body`
+        : func.returnsSet
+          ? `SELECT coalesce(json_agg(_r), '[]'::json)::text AS body FROM ${call} AS _r`
+          : `SELECT to_json(${call})::text AS body`;
+    const text = await this.db.transaction(
+      async (query) => {
+        await this.#becomeCaller(query, claims);
+        const rows = await query(sql, builder.params);
+        return rows[0]?.body === null || rows[0]?.body === undefined ? 'null' : String(rows[0].body);
+      },
+      { client },
+    );
+    if (func.returnType === 'void') return sendEmpty(res, 204);
+    sendText(res, 200, text);
+  }
+
+  /** The function of that name whose parameters cover the given keys and need no others. */
+  #findFunction(name: string, given: string[]): Func {
+    const candidates = /^[A-Za-z_][A-Za-z0-9_]*$/.test(name) ? (this.schema.functions.get(name) ?? []) : [];
+    const found = candidates.find(
+      (f) =>
+        given.every((key) => f.args.some((a) => a.name === key)) &&
+        f.args.every((a) => a.hasDefault || given.includes(a.name)),
+    );
+    if (!found) {
+      const listed = [...given].sort().join(', ');
+      throw new RestError(
+        404,
+        'PGRST202',
+        `Could not find the function public.${name}(${listed}) in the schema cache`,
+        `Searched for the function public.${name} with parameters ${listed || 'none'}, but no matches were found in the schema cache.`,
+        null,
+      );
+    }
+    return found;
   }
 
   #aggregate(builder: SqlBuilder, table: Table, select: SelectItem[], source: string): string {
@@ -322,12 +461,12 @@ export class RestService {
     builder: SqlBuilder,
     table: Table,
     select: SelectItem[],
-    payload: unknown,
+    payload: { value: unknown; text: string },
     url: URL,
     prefer: Prefer,
     wantsObject: boolean,
   ): Plan {
-    const rows = Array.isArray(payload) ? payload : [payload];
+    const rows = Array.isArray(payload.value) ? payload.value : [payload.value];
     if (!rows.every(isPlainObject)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
     const names = this.#payloadColumns(table, rows, url);
     const target = `public.${ident(table.name)}`;
@@ -337,7 +476,7 @@ export class RestService {
       if (rows.length !== 1) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
       write = `INSERT INTO ${target} DEFAULT VALUES`;
     } else {
-      const data = builder.param(JSON.stringify(rows));
+      const data = builder.param(Array.isArray(payload.value) ? payload.text : `[${payload.text}]`);
       write =
         `INSERT INTO ${target} (${columns.join(', ')}) ` +
         `SELECT ${columns.join(', ')} FROM json_populate_recordset(NULL::${target}, ${data}::json)`;
@@ -361,12 +500,12 @@ export class RestService {
     table: Table,
     select: SelectItem[],
     filters: Filter[],
-    payload: unknown,
+    payload: { value: unknown; text: string },
     prefer: Prefer,
     wantsObject: boolean,
   ): Plan {
-    if (!isPlainObject(payload)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
-    const names = Object.keys(payload);
+    if (!isPlainObject(payload.value)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+    const names = Object.keys(payload.value);
     for (const name of names) {
       if (!table.columns.has(name)) {
         throw new RestError(
@@ -389,7 +528,7 @@ export class RestService {
           }
         : { sql: 'SELECT 0 AS n', params: [], returnsRows: false };
     }
-    const data = builder.param(JSON.stringify(payload));
+    const data = builder.param(payload.text);
     const sets = names.map((n) => {
       const c = builder.column(table, n);
       return `${c} = _b.${c}`;
@@ -415,7 +554,8 @@ export class RestService {
   }
 }
 
+/** The one element of the database's array text, cut out rather than re-encoded so numbers keep every digit. */
 function unwrapSingle(arrayText: string): string {
-  const rows = JSON.parse(arrayText) as unknown[];
-  return JSON.stringify(rows[0] ?? null);
+  const text = arrayText.trim();
+  return text.startsWith('[') && text.endsWith(']') && text.length > 2 ? text.slice(1, -1).trim() : 'null';
 }

@@ -19,10 +19,26 @@ export interface Table {
   primaryKey: string[];
 }
 
-/** The exposed tables of schema public as the catalog has them; all SQL identifiers come from here. */
+export interface FuncArg {
+  name: string;
+  type: string;
+  hasDefault: boolean;
+}
+
+/** A function of schema public callable through `rpc/` (named input arguments only). */
+export interface Func {
+  name: string;
+  args: FuncArg[];
+  returnType: string;
+  returnsSet: boolean;
+}
+
+/** The exposed tables and functions of schema public as the catalog has them; all SQL identifiers come from here. */
 export interface SchemaCache {
   tables: Map<string, Table>;
   foreignKeys: ForeignKey[];
+  /** Overloads by name. */
+  functions: Map<string, Func[]>;
 }
 
 const asList = (value: unknown): string[] =>
@@ -80,7 +96,35 @@ export async function loadSchemaCache(db: Database): Promise<SchemaCache> {
         });
       }
     }
-    return { tables, foreignKeys };
+    const procs = await q(
+      `select p.proname as name, format_type(p.prorettype, null) as return_type, p.proretset as returns_set,
+              p.pronargs as nargs, p.pronargdefaults as ndefaults,
+              coalesce(array_to_json(p.proargnames)::text, '[]') as arg_names,
+              array_to_json(array(select format_type(u.t, null)
+                from unnest(p.proargtypes::oid[]) with ordinality u(t, i) order by u.i))::text as arg_types
+         from pg_proc p
+         join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname = 'public' and p.prokind = 'f'
+          and p.prorettype not in ('trigger'::regtype, 'event_trigger'::regtype)
+          and (p.proargmodes is null or not (p.proargmodes::text[] && array['o', 'b', 'v', 't']))`,
+    );
+    const functions = new Map<string, Func[]>();
+    for (const row of procs) {
+      const names = asList(row.arg_names);
+      const types = asList(row.arg_types);
+      const count = Number(row.nargs);
+      // Unnamed arguments cannot be given in a JSON object.
+      if (names.length < count || names.slice(0, count).some((n) => n === '')) continue;
+      const firstDefault = count - Number(row.ndefaults);
+      const func: Func = {
+        name: String(row.name),
+        args: types.map((type, i) => ({ name: names[i] as string, type, hasDefault: i >= firstDefault })),
+        returnType: String(row.return_type),
+        returnsSet: row.returns_set === true,
+      };
+      functions.set(func.name, [...(functions.get(func.name) ?? []), func]);
+    }
+    return { tables, foreignKeys, functions };
   });
 }
 

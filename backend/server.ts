@@ -3,12 +3,15 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { AuthService } from './auth';
-import { type Database, openPglite, openPostgres } from './db';
-import { ensureDemoAccount } from './demo';
-import { BodyTooLarge, bearerToken, header, readBody, sendEmpty, sendJson } from './http';
+import { type DataDirLock, lockDataDir, makePrivate } from './data-dir';
+import { type Database, EngineDesync, openPglite, openPostgres } from './db';
+import { ensureDemoAccount, ensureDemoRows } from './demo';
+import { QueueFull } from './fair-queue';
+import { BodyTooLarge, bearerToken, ClientGone, header, readBody, sendEmpty, sendJson } from './http';
 import { type Claims, Keys, loadJwtSecret } from './keys';
 import { migrate } from './migrate';
-import { RestService } from './rest';
+import { PasswordHasher } from './passwords';
+import { defaultRestLimits, RestService } from './rest';
 import { loadSchemaCache } from './schema-cache';
 import { findFile, isAppRoutePath, sendFile } from './static-files';
 import { StorageError, StorageService, sendStorageError } from './storage';
@@ -29,7 +32,14 @@ export interface BackendOptions {
   secretDir?: string | null;
   jwtExpiry?: number;
   confirmEmail?: boolean;
+  /** Password sign-ins and sign-ups per e-mail in five minutes; 0 turns it off. Default 30. */
   authRateLimit?: number;
+  /** The same per client address, counted separately; both limits apply. Default 30. */
+  authAddressRateLimit?: number;
+  /** Milliseconds one REST or storage statement may run; default 8000. */
+  statementTimeoutMs?: number;
+  /** Rows all embeddings of one request may expand to; default 1,000. */
+  maxEmbeddedRows?: number;
   /** Seconds a rotated refresh token is still accepted (the hosted service's reuse interval); default 10. */
   refreshReuseInterval?: number;
   maxBodyBytes?: number;
@@ -64,14 +74,27 @@ const apiPrefix = /^\/(auth|rest|storage)\/v1(\/.*)?$/;
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const dataDir = options.dataDir ?? null;
   const ownsDb = !options.db;
-  const db: Database =
-    options.db ??
-    (options.databaseUrl
-      ? await openPostgres(options.databaseUrl)
-      : await openPglite({
-          dataDir: dataDir ? join(dataDir, 'pglite') : null,
-          ...(options.loadDataDir ? { loadDataDir: options.loadDataDir } : {}),
-        }));
+  let lock: DataDirLock | null = null;
+  if (dataDir) {
+    // The WAL holds password hashes and photo bytes: owner only, also for a directory made before.
+    makePrivate(dataDir);
+    if (ownsDb && !options.databaseUrl) lock = lockDataDir(dataDir);
+  }
+  let db: Database;
+  try {
+    db =
+      options.db ??
+      (options.databaseUrl
+        ? await openPostgres(options.databaseUrl)
+        : await openPglite({
+            dataDir: dataDir ? join(dataDir, 'pglite') : null,
+            ...(options.loadDataDir ? { loadDataDir: options.loadDataDir } : {}),
+          }));
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
+  const hasher = new PasswordHasher();
   try {
     if (ownsDb) await migrate(db);
     const secret = loadJwtSecret(
@@ -79,8 +102,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       options.secretDir === undefined ? dataDir : options.secretDir,
     );
     const keys = await Keys.create(secret);
-    if (options.demoAccount)
-      await ensureDemoAccount(db, options.demoAccount.email, options.demoAccount.password);
+    if (options.demoAccount) {
+      await ensureDemoAccount(db, options.demoAccount.email, options.demoAccount.password, hasher);
+      const taken = await ensureDemoRows(db);
+      if (taken.length > 0) {
+        (options.logError ?? ((line: string) => console.error(line)))(
+          `demo rows held by another tenant, left as they are: ${taken.join(', ')}`,
+        );
+      }
+    }
     const schema = await loadSchemaCache(db);
 
     // Browsers keep idle connections for minutes; closing them after Node's default 5 s races with a
@@ -92,7 +122,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       server.listen(port, '127.0.0.1', () => resolve());
     });
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const app = new App(db, keys, options, url, schema);
+    const app = new App(db, keys, options, url, schema, hasher);
     server.on('request', (req, res) => void app.handle(req, res));
     return {
       url,
@@ -102,11 +132,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       keys,
       close: async () => {
         await closeServer(server);
+        await hasher.close();
         if (ownsDb) await db.close();
+        lock?.release();
       },
     };
   } catch (error) {
+    await hasher.close();
     if (ownsDb) await db.close().catch(() => undefined);
+    lock?.release();
     throw error;
   }
 }
@@ -132,16 +166,22 @@ class App {
     readonly options: BackendOptions,
     url: string,
     schema: Awaited<ReturnType<typeof loadSchemaCache>>,
+    hasher: PasswordHasher,
   ) {
-    this.auth = new AuthService(db, keys, {
+    this.auth = new AuthService(db, keys, hasher, {
       jwtExpiry: options.jwtExpiry ?? 3600,
       confirmEmail: options.confirmEmail ?? false,
       rateLimit: options.authRateLimit ?? 30,
+      addressRateLimit: options.authAddressRateLimit ?? 30,
       refreshReuseInterval: options.refreshReuseInterval ?? 10,
       issuer: `${url}/auth/v1`,
     });
-    this.rest = new RestService(db, schema);
-    this.storage = new StorageService(db);
+    const statementTimeoutMs = options.statementTimeoutMs ?? defaultRestLimits.statementTimeoutMs;
+    this.rest = new RestService(db, schema, {
+      statementTimeoutMs,
+      maxEmbeddedRows: options.maxEmbeddedRows ?? defaultRestLimits.maxEmbeddedRows,
+    });
+    this.storage = new StorageService(db, statementTimeoutMs);
     this.maxBody = options.maxBodyBytes ?? 16 * 1024 * 1024;
   }
 
@@ -150,6 +190,17 @@ class App {
     try {
       await this.#dispatch(req, res);
     } catch (error) {
+      // A client that hung up, or its own input, is no failure of the backend: no stack in the log.
+      if (error instanceof ClientGone) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof QueueFull || error instanceof EngineDesync) {
+        if (!res.headersSent) {
+          sendJson(res, 503, { code: 'PGRST003', details: null, hint: null, message: error.message });
+        }
+        return;
+      }
       const text = error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : String(error);
       (this.options.logError ?? ((line: string) => console.error(line)))(`backend request failed: ${text}`);
       if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
@@ -192,7 +243,8 @@ class App {
       }
     }
 
-    if (service === 'auth') return this.auth.handle(req, res, path, url, body);
+    const address = req.socket.remoteAddress ?? 'unknown';
+    if (service === 'auth') return this.auth.handle(req, res, path, url, body, address);
 
     const token = bearerToken(req) ?? apiKey;
     const verified = await this.keys.verify(token);
@@ -211,8 +263,10 @@ class App {
           });
     }
     const claims: Claims = verified.claims;
-    if (service === 'rest') return this.rest.handle(req, res, path, url, body, claims);
-    return this.storage.handle(req, res, path, body, claims);
+    // Whose turn it is on the database: a signed-in user, else the key's role from this address.
+    const client = typeof claims.sub === 'string' ? `user:${claims.sub}` : `${claims.role}@${address}`;
+    if (service === 'rest') return this.rest.handle(req, res, path, url, body, claims, client);
+    return this.storage.handle(req, res, path, body, claims, client);
   }
 
   #tooLarge(res: ServerResponse, service: 'auth' | 'rest' | 'storage'): void {

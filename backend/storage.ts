@@ -61,11 +61,11 @@ function mimeAllowed(type: string, allowed: string[] | null): boolean {
   );
 }
 
-async function becomeCaller(query: Query, claims: Claims): Promise<void> {
+async function becomeCaller(query: Query, claims: Claims, statementTimeoutMs: number): Promise<void> {
   await query(
     `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-            set_config('statement_timeout', '15s', true)`,
-    [claims.role, JSON.stringify(claims)],
+            set_config('statement_timeout', $3, true)`,
+    [claims.role, JSON.stringify(claims), `${statementTimeoutMs}ms`],
   );
 }
 
@@ -101,7 +101,10 @@ async function readUpload(req: IncomingMessage, body: Buffer): Promise<Upload> {
 }
 
 export class StorageService {
-  constructor(readonly db: Database) {}
+  constructor(
+    readonly db: Database,
+    readonly statementTimeoutMs: number,
+  ) {}
 
   async handle(
     req: IncomingMessage,
@@ -109,12 +112,13 @@ export class StorageService {
     path: string,
     body: Buffer,
     claims: Claims,
+    client: string,
   ): Promise<void> {
     try {
       const method = req.method ?? 'GET';
       if (method === 'GET' || method === 'HEAD') {
         const address = objectAddress(path, true);
-        if (address) return await this.#download(res, address, claims, method === 'HEAD');
+        if (address) return await this.#download(res, address, claims, client, method === 'HEAD');
       }
       if (method === 'POST' || method === 'PUT') {
         const address = objectAddress(path, false);
@@ -125,6 +129,7 @@ export class StorageService {
             address,
             await readUpload(req, body),
             claims,
+            client,
             method === 'PUT' ? 'update' : upsert ? 'upsert' : 'insert',
           );
         }
@@ -154,44 +159,50 @@ export class StorageService {
     { bucket, name }: ObjectAddress,
     upload: Upload,
     claims: Claims,
+    client: string,
     mode: 'insert' | 'upsert' | 'update',
   ): Promise<void> {
-    const id = await this.db.transaction(async (query) => {
-      await becomeCaller(query, claims);
-      const buckets = await query(
-        'select file_size_limit::text as file_size_limit, allowed_mime_types from storage.buckets where id = $1',
-        [bucket],
-      );
-      const found = buckets[0];
-      if (!found) throw new StorageError(404, 'Bucket not found', 'Bucket not found');
-      const limit = found.file_size_limit === null ? null : Number(found.file_size_limit);
-      if (limit !== null && upload.bytes.length > limit) {
-        throw new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
-      }
-      if (!mimeAllowed(upload.contentType, (found.allowed_mime_types as string[] | null) ?? null)) {
-        throw new StorageError(415, 'invalid_mime_type', `mime type ${upload.contentType} is not supported`);
-      }
-      const metadata = JSON.stringify({
-        eTag: `"${createHash('md5').update(upload.bytes).digest('hex')}"`,
-        size: upload.bytes.length,
-        mimetype: upload.contentType,
-        cacheControl: upload.cacheControl,
-        lastModified: new Date().toISOString(),
-        contentLength: upload.bytes.length,
-        httpStatusCode: 200,
-      });
-      const owner = claims.role === 'authenticated' ? (claims.sub ?? null) : null;
-      const params = [bucket, name, owner, metadata, upload.bytes];
-      const rows =
-        mode === 'update'
-          ? await query(
-              `update storage.objects set owner = $3::uuid, owner_id = $3, metadata = $4::jsonb, content = $5,
+    const id = await this.db.transaction(
+      async (query) => {
+        await becomeCaller(query, claims, this.statementTimeoutMs);
+        const buckets = await query(
+          'select file_size_limit::text as file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+          [bucket],
+        );
+        const found = buckets[0];
+        if (!found) throw new StorageError(404, 'Bucket not found', 'Bucket not found');
+        const limit = found.file_size_limit === null ? null : Number(found.file_size_limit);
+        if (limit !== null && upload.bytes.length > limit) {
+          throw new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+        }
+        if (!mimeAllowed(upload.contentType, (found.allowed_mime_types as string[] | null) ?? null)) {
+          throw new StorageError(
+            415,
+            'invalid_mime_type',
+            `mime type ${upload.contentType} is not supported`,
+          );
+        }
+        const metadata = JSON.stringify({
+          eTag: `"${createHash('md5').update(upload.bytes).digest('hex')}"`,
+          size: upload.bytes.length,
+          mimetype: upload.contentType,
+          cacheControl: upload.cacheControl,
+          lastModified: new Date().toISOString(),
+          contentLength: upload.bytes.length,
+          httpStatusCode: 200,
+        });
+        const owner = claims.role === 'authenticated' ? (claims.sub ?? null) : null;
+        const params = [bucket, name, owner, metadata, upload.bytes];
+        const rows =
+          mode === 'update'
+            ? await query(
+                `update storage.objects set owner = $3::uuid, owner_id = $3, metadata = $4::jsonb, content = $5,
                       updated_at = now(), last_accessed_at = now()
                 where bucket_id = $1 and name = $2 returning id::text as id`,
-              params,
-            )
-          : await query(
-              `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, content)
+                params,
+              )
+            : await query(
+                `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, content)
                values ($1, $2, $3::uuid, $3, $4::jsonb, $5)
                ${
                  mode === 'upsert'
@@ -201,23 +212,34 @@ export class StorageService {
                    : ''
                }
                returning id::text as id`,
-              params,
-            );
-      if (!rows[0]) throw objectNotFound();
-      return String(rows[0].id);
-    });
+                params,
+              );
+        if (!rows[0]) throw objectNotFound();
+        return String(rows[0].id);
+      },
+      { client },
+    );
     sendJson(res, 200, { Id: id, Key: `${bucket}/${name}` });
   }
 
-  async #download(res: ServerResponse, { bucket, name }: ObjectAddress, claims: Claims, headOnly: boolean) {
-    const row = await this.db.transaction(async (query) => {
-      await becomeCaller(query, claims);
-      const rows = await query(
-        'select content, metadata::text as metadata, updated_at from storage.objects where bucket_id = $1 and name = $2',
-        [bucket, name],
-      );
-      return rows[0];
-    });
+  async #download(
+    res: ServerResponse,
+    { bucket, name }: ObjectAddress,
+    claims: Claims,
+    client: string,
+    headOnly: boolean,
+  ) {
+    const row = await this.db.transaction(
+      async (query) => {
+        await becomeCaller(query, claims, this.statementTimeoutMs);
+        const rows = await query(
+          'select content, metadata::text as metadata, updated_at from storage.objects where bucket_id = $1 and name = $2',
+          [bucket, name],
+        );
+        return rows[0];
+      },
+      { client },
+    );
     if (!row) throw objectNotFound();
     const bytes = Buffer.from(row.content as Uint8Array);
     const metadata = JSON.parse(String(row.metadata ?? '{}')) as Record<string, unknown>;

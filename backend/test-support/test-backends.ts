@@ -62,7 +62,15 @@ export async function openTestDatabase(): Promise<Database> {
 /** Starts the backend pair for a test run: PGlite by default, the PostgreSQL server at `databaseUrl` if given. */
 export async function startTestBackends(databaseUrl?: string): Promise<TestBackends> {
   const jwtSecret = randomBytes(32).toString('base64url');
-  const common = { port: 0, jwtSecret, secretDir: null, appDir: null, updateDir: null } as const;
+  // Every test signs up from 127.0.0.1: the per-address limit would stop the run after 30 users.
+  const common = {
+    port: 0,
+    jwtSecret,
+    secretDir: null,
+    appDir: null,
+    updateDir: null,
+    authAddressRateLimit: 0,
+  } as const;
   const demoAccount = { email: defaultDemoEmail, password: defaultDemoPassword };
   const main: Backend = databaseUrl
     ? await startBackend({ ...common, databaseUrl, demoAccount })

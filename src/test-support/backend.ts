@@ -33,6 +33,8 @@ export type TestUser = { client: SupabaseClient; userId: string; tenantId: strin
 export async function startTestBackend(options: Partial<BackendOptions> = {}): Promise<TestBackend> {
   // A pre-migrated copy of the schema opens in a fraction of a fresh engine's start.
   const db = options.databaseUrl ? undefined : await openTestDatabase();
+  // All of a file's users sign up from 127.0.0.1.
+  options = { authAddressRateLimit: 0, ...options };
   const core = await startBackend({
     port: 0,
     dataDir: null,
