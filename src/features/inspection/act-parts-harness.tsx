@@ -26,13 +26,16 @@ import { SupabaseDirectSyncService } from '../../data/sync/supabase-direct-sync-
 import { SupabaseMediaSyncService } from '../../data/sync/supabase-media-sync-service';
 import { ManualBackButton } from '../../platform/back-button';
 import { ManualConnectivityMonitor } from '../../platform/connectivity';
+import { ManualImagePicker, replaceImagePickerForTests } from '../../platform/image-picker';
 import { ManualLifecycle } from '../../platform/lifecycle';
 import { MemorySecureStore } from '../../platform/secure-store';
 import { makeInspection, makeVehicle } from '../../test-support/records';
 import { BodySchemeWidget, captureBodySchemePng } from '../../widgets/body-scheme';
 import { SignaturePadField, type SignaturePadHandle } from '../../widgets/signature-pad-field';
 import { useDefectEditor } from './defect-editor-sheet';
+import { InspectionPhotoSheet } from './inspection-photo-sheet';
 import { InspectionSubmitDialog } from './inspection-submit-dialog';
+import { pickInspectionPhoto } from './photo-storage';
 
 setupIonicReact({ mode: 'md', hardwareBackButton: false });
 
@@ -164,6 +167,28 @@ async function pngInfo(bytes: Uint8Array | null): Promise<PngInfo | null> {
   return { width: bitmap.width, height: bitmap.height, inked };
 }
 
+// --- the act form's photo sheet over a hand-driven picker ---
+
+const picker = new ManualImagePicker();
+const photoChanges: (string | null)[] = [];
+
+function PhotoScene() {
+  const [open, setOpen] = useState(true);
+  return (
+    <IonContent>
+      {open && (
+        <InspectionPhotoSheet
+          title="Фото панели приборов"
+          currentPhotoPath={null}
+          onPick={(source, signal) => pickInspectionPhoto(source, 'inspectionPhoto', { signal })}
+          onChanged={(ref) => photoChanges.push(ref)}
+          onClosed={() => setOpen(false)}
+        />
+      )}
+    </IonContent>
+  );
+}
+
 // --- the submit dialog over a controller signed in against the backend ---
 
 let controller: KorvelInspectAppState | null = null;
@@ -268,6 +293,17 @@ export const harness = {
   async exportSignature(): Promise<PngInfo | null> {
     return pngInfo((await signature.current?.exportPng()) ?? null);
   },
+
+  mountPhotoSheet(): void {
+    replaceImagePickerForTests(picker);
+    photoChanges.length = 0;
+    mount(<PhotoScene />);
+  },
+  /** Answers the waiting pick with a small PNG named like a phone's file. */
+  async answerPick(): Promise<void> {
+    picker.answer({ name: 'IMG_1.PNG', data: await tinyPng(3) });
+  },
+  photoChanges: (): readonly (string | null)[] => [...photoChanges],
 
   /** A controller over the page's database and a client signed in as the given user. */
   async signIn(settings: { url: string; anonKey: string; email: string; password: string }): Promise<void> {

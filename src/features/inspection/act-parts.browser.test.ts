@@ -85,6 +85,18 @@ describe('scheme with the defect editor', () => {
     await closeSheet();
   });
 
+  it('a long press shows the zone’s name and opens nothing', async () => {
+    await openScheme([]);
+    const box = await page.getByRole('button', { name: 'Левая сторона: нет записей' }).boundingBox();
+    if (!box) throw new Error('no zone');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.getByRole('tooltip', { name: 'Левая сторона' }).waitFor();
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    expect(await sheet().count()).toBe(0);
+  });
+
   it('opens the last of three entries; «Предыдущий» commits it and shows the second', async () => {
     await openScheme([
       { zone: 'hood', hasDefect: true, comment: 'Скол' },
@@ -164,6 +176,24 @@ describe('signature pad', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.getByRole('button', { name: 'Очистить: Подпись водителя' }).click();
     expect(await page.evaluate(() => korvelActParts.exportSignature())).toBeNull();
+  });
+});
+
+describe('photo sheet', () => {
+  it('hands every change to the form at once: a picked photo, then its removal', async () => {
+    await page.evaluate(() => korvelActParts.mountPhotoSheet());
+    const photoSheet = page.locator('ion-modal.photo-sheet');
+    await photoSheet.getByRole('heading', { name: 'Фото панели приборов' }).waitFor();
+    await photoSheet.getByRole('button', { name: 'Выбрать фото' }).click();
+    await page.evaluate(() => korvelActParts.answerPick());
+    await photoSheet.getByRole('button', { name: 'Редактировать / заменить фото' }).waitFor();
+    await photoSheet.getByRole('img', { name: 'Фото панели приборов' }).waitFor();
+    const [picked] = await page.evaluate(() => korvelActParts.photoChanges());
+    expect(picked).toMatch(/^local-media:/);
+    await photoSheet.getByRole('button', { name: 'Удалить фото' }).click();
+    expect(await page.evaluate(() => korvelActParts.photoChanges())).toEqual([picked, null]);
+    await photoSheet.getByRole('button', { name: 'Ок' }).click();
+    await photoSheet.waitFor({ state: 'detached' });
   });
 });
 
