@@ -51,6 +51,7 @@ type PendingRunOptions = {
  */
 export class SupabaseDirectSyncService {
   private lastInspectionSyncErrors = new Map<string, string>();
+  private replaceFunctionMissing = false;
   // Background images go one act at a time, so they do not crowd out the act rows.
   private backgroundMedia: Promise<void> = Promise.resolve();
 
@@ -230,8 +231,23 @@ export class SupabaseDirectSyncService {
     return { vehicles, inspections };
   }
 
+  /**
+   * One transaction on the backend (`replace_inspection_defects`), so writers of the same act cannot
+   * interleave their deletes and inserts and leave it with every writer's defects. A backend without the
+   * function gets the delete and the insert as two requests.
+   */
   private async replaceDefects(act: Inspection): Promise<void> {
     const tenantId = currentTenantId();
+    if (!this.replaceFunctionMissing) {
+      const rows = act.defects.map((d) => defectToSupabase(act, d, tenantId));
+      const { error, status } = await this.client.rpc('replace_inspection_defects', {
+        p_inspection_id: act.id,
+        p_defects: rows,
+      });
+      if (!error) return;
+      if (error.code !== 'PGRST202' && status !== 404) throw error;
+      this.replaceFunctionMissing = true;
+    }
     check(
       await this.client
         .from('inspection_defects')
