@@ -11,9 +11,9 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: true,
-    // The signed-in shell (Ionic's components, about 1 MB, 210 KB as brotli) loads after the first
-    // screen; the warning meant for a first-screen chunk of that size says nothing here.
-    chunkSizeWarningLimit: 1200,
+    // The signed-in shell carries Ionic's components (1.1 MB of the chunk) and loads after the first
+    // screen; the size that matters, the first screen's, is watched by `npm run bench -- first-screen`.
+    chunkSizeWarningLimit: 2000,
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
