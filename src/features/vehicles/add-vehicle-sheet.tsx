@@ -35,22 +35,25 @@ export function AddVehicleSheet(props: {
       onDidDismiss={onClose}
       aria-labelledby="add-vehicle-sheet-title"
     >
-      <div className="add-vehicle-sheet__header">
-        <IonButton fill="clear" onClick={onClose}>
-          Отмена
-        </IonButton>
-        <h2 id="add-vehicle-sheet-title" className="add-vehicle-sheet__title">
-          Новое ТС
-        </h2>
-        <IonButton onClick={save}>Сохранить</IonButton>
+      {/* .ion-page: what the sheet shortens to its visible part, so the form scrolls at 90 %. */}
+      <div className="ion-page">
+        <div className="add-vehicle-sheet__header">
+          <IonButton fill="clear" onClick={onClose}>
+            Отмена
+          </IonButton>
+          <h2 id="add-vehicle-sheet-title" className="add-vehicle-sheet__title">
+            Новое ТС
+          </h2>
+          <IonButton onClick={save}>Сохранить</IonButton>
+        </div>
+        {/* The keyboard's height as room below the fields, so the focused one can scroll above it. */}
+        <IonContent
+          className="add-vehicle-sheet__content"
+          style={{ '--padding-bottom': `${16 + keyboard}px` } as CSSProperties}
+        >
+          {isOpen && <VehicleFormFields ref={form} />}
+        </IonContent>
       </div>
-      {/* The keyboard's height as room below the fields, so the focused one can scroll above it. */}
-      <IonContent
-        className="add-vehicle-sheet__content"
-        style={{ '--padding-bottom': `${16 + keyboard}px` } as CSSProperties}
-      >
-        {isOpen && <VehicleFormFields ref={form} />}
-      </IonContent>
     </IonModal>
   );
 }

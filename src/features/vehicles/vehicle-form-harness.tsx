@@ -229,7 +229,7 @@ export const harness = {
   /** One pick of the bench photo until its reference is stored: duration and the longest main-thread stall. */
   async benchPickOnce(
     kind: InspectionPhotoKind,
-  ): Promise<{ ms: number; blockedMs: number; longTaskMs: number }> {
+  ): Promise<{ ms: number; blockedMs: number; longTaskMs: number; storedBytes: number }> {
     if (!benchFile) throw new Error('prepareBenchPhoto first');
     const picker = new ManualImagePicker();
     replaceImagePickerForTests(picker);
@@ -259,7 +259,8 @@ export const harness = {
     observer.disconnect();
     if (!ref) throw new Error('nothing stored');
     replaceImagePickerForTests(null);
-    return { ms, blockedMs, longTaskMs };
+    const storedBytes = (await sharedLocalMediaStore().findByRef(ref))?.bytes.length ?? 0;
+    return { ms, blockedMs, longTaskMs, storedBytes };
   },
 };
 
