@@ -51,7 +51,10 @@ export interface VehicleFormHandle {
 
 type TextField = 'vin' | 'plate' | 'brand' | 'model' | 'year' | 'extra';
 
-/** The vehicle's fields; absent `vehicle` is a new one (no status choice). */
+/**
+ * The vehicle's fields; absent `vehicle` is a new one (no status choice). The fields start from
+ * `vehicle` once: an owner that shows another vehicle gives the form a new `key`.
+ */
 export function VehicleFormFields(props: { vehicle?: Vehicle | null; ref?: Ref<VehicleFormHandle> }) {
   const { vehicle = null, ref } = props;
   const [state, setState] = useState<VehicleFormState>(() => initialVehicleFormState(vehicle));
