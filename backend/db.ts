@@ -65,7 +65,7 @@ export async function openPglite(options: {
 export class PgliteDatabase implements Database {
   readonly kind = 'pglite' as const;
   // One connection: one unit of work at a time, clients in turn.
-  readonly #queue = new FairQueue(1, 1, maxWaitingPerClient);
+  readonly #queue = new FairQueue(1, 1, maxWaitingPerClient, 10);
 
   constructor(readonly engine: PGlite) {}
 

@@ -30,10 +30,17 @@ export class FairQueue {
   readonly #lines = new Map<string, Line>();
   #running = 0;
 
+  /**
+   * `pauseAfterLongMs`: an engine that runs on this thread (PGlite) holds the event loop for as long as
+   * a statement runs, so requests that came in meanwhile are still unread sockets when it ends. After a
+   * unit of work that long, the next one waits a few milliseconds, so that they reach their lines and
+   * the choice of who goes next sees them.
+   */
   constructor(
     readonly slots: number,
     readonly perClient: number,
     readonly maxWaitingPerClient: number,
+    readonly pauseAfterLongMs = 0,
   ) {}
 
   run<T>(client: string, work: () => Promise<T>): Promise<T> {
@@ -97,7 +104,11 @@ export class FairQueue {
           line.lastActive = now;
           line.running--;
           this.#running--;
-          this.#pump();
+          if (this.pauseAfterLongMs > 0 && now - started >= this.pauseAfterLongMs) {
+            setTimeout(() => this.#pump(), 5);
+          } else {
+            this.#pump();
+          }
         });
     }
   }

@@ -1,7 +1,9 @@
 // The same suites against a PostgreSQL server; runs only where DATABASE_URL names one.
 import { afterAll, beforeAll, describe } from 'vitest';
+import { startBackend } from './server';
 import { attackCases } from './test-cases/attack-cases';
 import { authCases } from './test-cases/auth-cases';
+import { hardeningCases } from './test-cases/hardening-cases';
 import { restCases } from './test-cases/rest-cases';
 import { storageCases } from './test-cases/storage-cases';
 import { startTestBackends, type TestBackends } from './test-support/test-backends';
@@ -25,4 +27,17 @@ describe.skipIf(!databaseUrl)('backend over the PostgreSQL server at DATABASE_UR
   describe('rest/v1', () => restCases(info));
   describe('storage/v1', () => storageCases(info));
   describe('two tenants', () => attackCases(info));
+  describe('hostile and broken clients', () =>
+    hardeningCases(info, (options) =>
+      startBackend({
+        port: 0,
+        databaseUrl: databaseUrl as string,
+        jwtSecret: info().jwtSecret,
+        secretDir: null,
+        appDir: null,
+        updateDir: null,
+        authAddressRateLimit: 0,
+        ...options,
+      }),
+    ));
 });

@@ -94,6 +94,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     lock?.release();
     throw error;
   }
+  // PGlite sets the modes of the files it unpacks itself (0666), past the umask: made private again.
+  if (dataDir) makePrivate(dataDir);
   const hasher = new PasswordHasher();
   try {
     if (ownsDb) await migrate(db);
