@@ -37,6 +37,7 @@ import { HomeScreen } from '../home/home-screen';
 import { InspectionDetailPage } from '../inspection/detail/inspection-detail-page';
 import { workingVehicleCount } from '../inspection/draft-rules';
 import { NewInspectionFlowHost } from '../inspection/flow/open-new-inspection-flow';
+import { ActFormPage } from '../inspection/form/act-form-page';
 import { InspectionListScreen } from '../inspection/list/inspection-list-screen';
 import { useInspectionFlow } from '../inspection/use-inspection-flow';
 import { VehiclesScreen } from '../vehicles/vehicles-screen';
@@ -104,7 +105,7 @@ export function AppShell() {
   const openNewInspection = async () => {
     if (await flow.start()) openInspections('all');
   };
-  const covered = page?.kind === 'about' || page?.kind === 'inspection';
+  const covered = page !== null;
 
   const loadFromDatabase = async () => {
     if (loadingRef.current) return;
@@ -211,6 +212,7 @@ export function AppShell() {
         {covered && (
           <div className="shell-page">
             {page?.kind === 'about' && <AboutPage onBack={() => navigation.back()} />}
+            {page?.kind === 'actForm' && <ActFormPage formId={page.formId} />}
             {page?.kind === 'inspection' && (
               <InspectionDetailPage
                 id={page.id}
