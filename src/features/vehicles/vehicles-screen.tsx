@@ -15,6 +15,7 @@ import type { AppPage, SectionRoute } from '../../app/navigation/routes';
 import type { Vehicle } from '../../data/model/vehicle';
 import { ListSearchField } from '../../widgets/list-search-field';
 import { showSnackBar } from '../../widgets/show-snack-bar';
+import { useProgressiveRows } from '../../widgets/use-progressive-rows';
 import { useStableCallback } from '../../widgets/use-stable-callback';
 import { VehicleDetailSheet } from './vehicle-detail-sheet';
 import { deleteVehicleText, vehicleMatchesQuery, withArchiveToggled } from './vehicle-list-rules';
@@ -23,16 +24,24 @@ import './vehicles-screen.css';
 
 type RowProps = {
   vehicle: Vehicle;
+  /** Left out by the search: kept mounted and hidden, so a keystroke toggles rows rather than rebuilding them. */
+  hidden: boolean;
   onTap: (vehicle: Vehicle) => void;
   onToggleArchive: (vehicle: Vehicle, sliding: HTMLIonItemSlidingElement | null) => void;
   onAskDelete: (vehicle: Vehicle, sliding: HTMLIonItemSlidingElement | null) => void;
 };
 
-const VehicleRow = memo(function VehicleRow({ vehicle, onTap, onToggleArchive, onAskDelete }: RowProps) {
+const VehicleRow = memo(function VehicleRow({
+  vehicle,
+  hidden,
+  onTap,
+  onToggleArchive,
+  onAskDelete,
+}: RowProps) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const archived = vehicle.status === 'archived';
   return (
-    <IonItemSliding ref={sliding} className="vehicle-row">
+    <IonItemSliding ref={sliding} className="vehicle-row" hidden={hidden}>
       <IonItemOptions side="start" onIonSwipe={() => onToggleArchive(vehicle, sliding.current)}>
         <IonItemOption
           className="vehicle-row__archive"
@@ -54,10 +63,10 @@ const VehicleRow = memo(function VehicleRow({ vehicle, onTap, onToggleArchive, o
         <IonItemOption
           className="vehicle-row__delete"
           expandable
-          aria-label="Удалить ТС"
           onClick={() => onAskDelete(vehicle, sliding.current)}
         >
           <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+          <span className="visually-hidden">Удалить ТС</span>
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>
@@ -82,7 +91,16 @@ export function VehiclesScreen(props: { onOpenInspections: () => void }) {
   const shownDelete = useRef<Vehicle | null>(null);
   if (deleting) shownDelete.current = deleting.vehicle;
 
-  const rows = useMemo(() => vehicles.filter((v) => vehicleMatchesQuery(v, query)), [vehicles, query]);
+  const shown = useMemo(
+    () =>
+      query.trim() === ''
+        ? null
+        : new Set(vehicles.filter((v) => vehicleMatchesQuery(v, query)).map((v) => v.id)),
+    [vehicles, query],
+  );
+
+  // Swipeable rows cost about 1.6 ms each to mount: a smaller chunk per frame.
+  const mounted = useProgressiveRows(vehicles, null, { initial: 16, step: 24 });
 
   const onTap = useStableCallback((vehicle: Vehicle) => setSheetVehicle(vehicle));
   const onToggleArchive = useStableCallback((vehicle: Vehicle, sliding: HTMLIonItemSlidingElement | null) => {
@@ -123,10 +141,11 @@ export function VehiclesScreen(props: { onOpenInspections: () => void }) {
       <div className="vehicle-list">
         <ListSearchField value={query} onChange={setQuery} />
         <div className="vehicle-list__rows">
-          {rows.map((vehicle) => (
+          {mounted.map((vehicle) => (
             <VehicleRow
               key={vehicle.id}
               vehicle={vehicle}
+              hidden={shown !== null && !shown.has(vehicle.id)}
               onTap={onTap}
               onToggleArchive={onToggleArchive}
               onAskDelete={onAskDelete}

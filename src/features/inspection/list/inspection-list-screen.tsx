@@ -16,6 +16,7 @@ import type { Inspection } from '../../../data/model/inspection';
 import type { Vehicle } from '../../../data/model/vehicle';
 import { ListSearchField } from '../../../widgets/list-search-field';
 import { showSnackBar } from '../../../widgets/show-snack-bar';
+import { useProgressiveRows } from '../../../widgets/use-progressive-rows';
 import { useStableCallback } from '../../../widgets/use-stable-callback';
 import type { DraftActor } from '../draft-rules';
 import { useInspectionFlow } from '../use-inspection-flow';
@@ -27,6 +28,8 @@ const nobody: DraftActor = { actorId: null, isDriverRole: false, canViewAllDrive
 
 type RowProps = {
   act: Inspection;
+  /** Left out by the search: kept mounted and hidden, so a keystroke toggles rows rather than rebuilding them. */
+  hidden: boolean;
   vehicle: Vehicle | null;
   working: boolean;
   onTap: (act: Inspection, vehicle: Vehicle | null) => void;
@@ -34,7 +37,15 @@ type RowProps = {
   onAskDelete: (act: Inspection, sliding: HTMLIonItemSlidingElement | null) => void;
 };
 
-const ActRow = memo(function ActRow({ act, vehicle, working, onTap, onHandBack, onAskDelete }: RowProps) {
+const ActRow = memo(function ActRow({
+  act,
+  hidden,
+  vehicle,
+  working,
+  onTap,
+  onHandBack,
+  onAskDelete,
+}: RowProps) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const card = (
     <InspectionSummaryCard
@@ -51,20 +62,26 @@ const ActRow = memo(function ActRow({ act, vehicle, working, onTap, onHandBack, 
       }
     />
   );
-  if (!isOpenDraft(act)) return <div className="act-list__row">{card}</div>;
+  if (!isOpenDraft(act))
+    return (
+      <div className="act-list__row" hidden={hidden}>
+        {card}
+      </div>
+    );
   // Only an open draft can be swiped away; the dialog decides whether it goes.
   return (
-    <div className="act-list__row">
+    <div className="act-list__row" hidden={hidden}>
       <IonItemSliding ref={sliding} className="act-list__sliding">
         <IonItem lines="none">{card}</IonItem>
         <IonItemOptions side="end" onIonSwipe={() => onAskDelete(act, sliding.current)}>
           <IonItemOption
             className="act-list__delete"
             expandable
-            aria-label="Удалить черновик"
             onClick={() => onAskDelete(act, sliding.current)}
           >
             <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+            {/* The option's inner button takes its name from its content, not from the host's label. */}
+            <span className="visually-hidden">Удалить черновик</span>
           </IonItemOption>
         </IonItemOptions>
       </IonItemSliding>
@@ -93,6 +110,7 @@ export function InspectionListScreen(props: { mode: InspectionListMode }) {
     () => filterByVehicleQuery(modeRows, vehiclesById, query),
     [modeRows, vehiclesById, query],
   );
+  const shown = useMemo(() => (rows === modeRows ? null : new Set(rows.map((a) => a.id))), [rows, modeRows]);
 
   const openDetail = useStableCallback((act: Inspection) =>
     navigation.push({ kind: 'inspection', id: act.id }),
@@ -121,16 +139,18 @@ export function InspectionListScreen(props: { mode: InspectionListMode }) {
   const shownDelete = useRef<Inspection | null>(null);
   if (deleting) shownDelete.current = deleting.act;
 
+  const mounted = useProgressiveRows(modeRows, mode);
   const empty = rows.length === 0 ? emptyState(mode, query) : null;
 
   return (
     <>
       <div className="act-list">
         <ListSearchField value={query} onChange={setQuery} />
-        {rows.map((act) => (
+        {mounted.map((act) => (
           <ActRow
             key={act.id}
             act={act}
+            hidden={shown !== null && !shown.has(act.id)}
             vehicle={vehiclesById.get(act.vehicleId) ?? null}
             working={mode === 'working'}
             onTap={onTap}
