@@ -41,39 +41,41 @@ export function DraftPickerSheet(props: {
       onWillDismiss={() => setOpen(false)}
       aria-label="У вас есть черновики"
     >
-      <IonContent className="ion-padding">
-        <h2 className="flow-sheet__title">У вас есть черновики</h2>
-        <p className="flow-sheet__text">Продолжите заполнение или начните новый осмотр.</p>
-        <div className="draft-list" role="listbox" aria-label="Черновики">
-          {drafts.map((draft, index) => {
-            const vehicle = vehicles.find((v) => v.id === draft.vehicleId) ?? null;
-            return (
-              <button
-                type="button"
-                key={draft.id}
-                role="option"
-                aria-selected={index === selected}
-                className={`draft-row${index === selected ? ' draft-row--selected' : ''}`}
-                onClick={() => setSelected(index)}
-              >
-                <IonIcon icon={createOutline} aria-hidden="true" className="draft-row__icon" />
-                <span className="draft-row__texts">
-                  <span className="draft-row__title">{`${vehicleTitle(vehicle)} · ${vehicleIdentifier(vehicle)}`}</span>
-                  <span className="draft-row__subtitle">
-                    {`${draft.actNumber} · ${inspectionTypeText(draft)} · ${formatDateTime(draft.inspectionDate)}`}
+      <IonContent>
+        <div className="flow-sheet__body">
+          <h2 className="flow-sheet__title">У вас есть черновики</h2>
+          <p className="flow-sheet__text">Продолжите заполнение или начните новый осмотр.</p>
+          <div className="draft-list" role="listbox" aria-label="Черновики">
+            {drafts.map((draft, index) => {
+              const vehicle = vehicles.find((v) => v.id === draft.vehicleId) ?? null;
+              return (
+                <button
+                  type="button"
+                  key={draft.id}
+                  role="option"
+                  aria-selected={index === selected}
+                  className={`draft-row${index === selected ? ' draft-row--selected' : ''}`}
+                  onClick={() => setSelected(index)}
+                >
+                  <IonIcon icon={createOutline} aria-hidden="true" className="draft-row__icon" />
+                  <span className="draft-row__texts">
+                    <span className="draft-row__title">{`${vehicleTitle(vehicle)} · ${vehicleIdentifier(vehicle)}`}</span>
+                    <span className="draft-row__subtitle">
+                      {`${draft.actNumber} · ${inspectionTypeText(draft)} · ${formatDateTime(draft.inspectionDate)}`}
+                    </span>
                   </span>
-                </span>
-              </button>
-            );
-          })}
+                </button>
+              );
+            })}
+          </div>
+          <IonButton expand="block" onClick={() => close(drafts[selected] ?? null)}>
+            Продолжить осмотр
+          </IonButton>
+          <IonButton expand="block" fill="outline" onClick={() => close(null)}>
+            <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
+            Новый осмотр
+          </IonButton>
         </div>
-        <IonButton expand="block" onClick={() => close(drafts[selected] ?? null)}>
-          Продолжить осмотр
-        </IonButton>
-        <IonButton expand="block" fill="outline" onClick={() => close(null)}>
-          <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
-          Новый осмотр
-        </IonButton>
       </IonContent>
     </IonModal>
   );

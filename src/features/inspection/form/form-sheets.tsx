@@ -104,39 +104,41 @@ export function AdditionalReceivedSheet(props: {
       onDidDismiss={() => props.onDone(confirmed ? { items, chocks } : null)}
       aria-label="Дополнительно получено"
     >
-      <IonContent className="ion-padding">
-        <h2 className="form-sheet__title">Дополнительно получено</h2>
-        <IonList lines="none">
-          {additionalReceivedItemOptions.map((label) => (
-            <IonItem key={label}>
-              <IonCheckbox
-                justify="start"
-                labelPlacement="end"
-                checked={items.includes(label)}
-                onIonChange={(e) => toggle(label, e.detail.checked)}
-              >
-                {label}
-              </IonCheckbox>
-            </IonItem>
-          ))}
-        </IonList>
-        <NumberStepperField
-          label="Противооткат"
-          value={chocks}
-          onChanged={setChocks}
-          defaultValue={0}
-          unit="шт"
-          min={0}
-        />
-        <div className="form-sheet__actions">
-          <IonButton
-            onClick={() => {
-              setConfirmed(true);
-              setOpen(false);
-            }}
-          >
-            Ок
-          </IonButton>
+      <IonContent>
+        <div className="form-sheet__body">
+          <h2 className="form-sheet__title">Дополнительно получено</h2>
+          <IonList lines="none">
+            {additionalReceivedItemOptions.map((label) => (
+              <IonItem key={label}>
+                <IonCheckbox
+                  justify="start"
+                  labelPlacement="end"
+                  checked={items.includes(label)}
+                  onIonChange={(e) => toggle(label, e.detail.checked)}
+                >
+                  {label}
+                </IonCheckbox>
+              </IonItem>
+            ))}
+          </IonList>
+          <NumberStepperField
+            label="Противооткат"
+            value={chocks}
+            onChanged={setChocks}
+            defaultValue={0}
+            unit="шт"
+            min={0}
+          />
+          <div className="form-sheet__actions">
+            <IonButton
+              onClick={() => {
+                setConfirmed(true);
+                setOpen(false);
+              }}
+            >
+              Ок
+            </IonButton>
+          </div>
         </div>
       </IonContent>
     </IonModal>

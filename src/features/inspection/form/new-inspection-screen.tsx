@@ -480,7 +480,8 @@ export function NewInspectionScreen(props: {
           onDone={(vehicle) => {
             setSheet(null);
             if (!vehicle || !form.isOpen()) return;
-            change((s) => ({ ...s, vehicle, selectedZoneCode: null }));
+            // No autosave while the vehicle question is open: it would start a second draft of the vehicle.
+            select((s) => ({ ...s, vehicle, selectedZoneCode: null }));
             void form.applyVehicleCreationChoice(vehicle);
           }}
         />
