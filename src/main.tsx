@@ -15,6 +15,7 @@ import { PlatformBackButton } from './platform/back-button';
 import { CapacitorConnectivityMonitor } from './platform/connectivity';
 import { logFailure } from './platform/debug-log';
 import { PlatformLifecycle } from './platform/lifecycle';
+import { webAppUpdate } from './platform/web-app-update';
 
 const rootElement = document.getElementById('root');
 if (!rootElement) throw new Error('root element is missing');
@@ -85,6 +86,10 @@ if (outcome.kind === 'error') {
   };
   whenIdle(() => {
     openDatabase();
-    whenIdle(fetchShell);
+    whenIdle(() => {
+      fetchShell();
+      // The offline copy is fetched behind everything the first screens need.
+      whenIdle(() => webAppUpdate());
+    });
   });
 }
