@@ -46,7 +46,6 @@ const VehicleRow = memo(function VehicleRow({
         <IonItemOption
           className="vehicle-row__archive"
           expandable
-          aria-label={archived ? 'Снять с архива' : 'В архив'}
           onClick={() => onToggleArchive(vehicle, sliding.current)}
         >
           <IonIcon
@@ -54,6 +53,8 @@ const VehicleRow = memo(function VehicleRow({
             icon={archived ? arrowUndoCircleOutline : archiveOutline}
             aria-hidden="true"
           />
+          {/* The option's inner button takes its name from its content, not from the host's label. */}
+          <span className="visually-hidden">{archived ? 'Снять с архива' : 'В архив'}</span>
         </IonItemOption>
       </IonItemOptions>
       <IonItem lines="full">
@@ -104,8 +105,10 @@ export function VehiclesScreen(props: { onOpenInspections: () => void }) {
 
   const onTap = useStableCallback((vehicle: Vehicle) => setSheetVehicle(vehicle));
   const onToggleArchive = useStableCallback((vehicle: Vehicle, sliding: HTMLIonItemSlidingElement | null) => {
-    // The row stays: the swipe springs back rather than dismissing it.
+    // The row stays: the swipe springs back rather than dismissing it. A full swipe is still
+    // animating open when this runs, so it is closed again once that has settled.
     void sliding?.close();
+    setTimeout(() => void sliding?.close(), 300);
     const toggled = withArchiveToggled(controller.getSnapshot().vehicles, vehicle.id);
     if (!toggled) return;
     controller.onVehiclesChanged(toggled.list);
