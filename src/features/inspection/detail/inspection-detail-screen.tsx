@@ -18,6 +18,8 @@ import { sharedInspectionMediaResolver } from '../../../data/sync/supabase-media
 import { logFailure } from '../../../platform/debug-log';
 import { formatDateTime } from '../../../widgets/date-format';
 import { VehiclePhotoPreview } from '../../../widgets/vehicle-photo-preview';
+import { ActPdfButton } from '../act-pdf/act-pdf-button';
+import { DefectOriginMark } from '../act-pdf/defect-origin-mark';
 import { DetailScheme } from './detail-scheme';
 import {
   actStatusText,
@@ -215,6 +217,7 @@ export function InspectionDetailScreen(props: InspectionDetailScreenProps) {
             {act.defects.map((defect) => (
               <article key={defect.id} className="detail-defect">
                 <h3>{`${defect.zoneName} · ${defect.damageType}`}</h3>
+                <DefectOriginMark defect={defect} />
                 <p>{defect.comment.trim() === '' ? 'Без комментария' : defect.comment}</p>
                 {defect.photoPath && (
                   <VehiclePhotoPreview
@@ -236,6 +239,8 @@ export function InspectionDetailScreen(props: InspectionDetailScreenProps) {
             <Kv label="PDF">{orDash(act.pdfUrl)}</Kv>
             {act.basedOnActNumber && <Kv label="На основании акта приёма">{act.basedOnActNumber}</Kv>}
           </Section>
+
+          <ActPdfButton act={act} vehicle={vehicle} />
 
           {props.onCreateReturnAct && (
             <IonButton expand="block" className="detail-return" onClick={props.onCreateReturnAct}>
