@@ -1,25 +1,17 @@
 // End-to-end journeys: the app built against a local backend, served by a second
 // listener (so the API can go away while the page stays), driven in Chromium.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startTestBackend, type TestBackend } from '../src/test-support/backend';
+import { launchChromium } from '../src/test-support/chromium';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const demoEmail = 'demo@korvel.local';
 export const demoPassword = 'KorvelDemo2025Drive1';
-
-function chromiumPath(): string {
-  const configured = process.env.KORVEL_CHROMIUM?.trim();
-  if (configured) return configured;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
 
 /** Builds the app with the given build-time settings into its own folder. */
 export async function buildApp(name: string, settings: Record<string, string>): Promise<string> {
@@ -60,8 +52,7 @@ export async function startE2eApp(options: { demo?: boolean } = {}): Promise<E2e
   );
   const appDir = await buildApp('app', { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey });
   const appServer = await backend.extraListener({ appDir });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
+  const browser = await launchChromium({
     args: [
       '--disable-gpu',
       '--disable-quic',

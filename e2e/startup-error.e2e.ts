@@ -1,8 +1,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { findFile, sendFile } from '../backend/static-files';
+import { launchChromium } from '../src/test-support/chromium';
 import { buildApp } from './harness';
 
 let dir: string;
@@ -23,9 +23,7 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 it('a build without SUPABASE_URL shows the start-up error screen and no login', async () => {
-  const browser = await chromium.launch({
-    executablePath: process.env.KORVEL_CHROMIUM || '/usr/bin/chromium',
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(url);

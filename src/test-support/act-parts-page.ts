@@ -1,22 +1,14 @@
 // Node side of the act parts' Chromium checks and benchmark: builds the harness page in production
 // mode (as the app ships), serves it and opens it in a phone-sized Chromium page.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build, type PreviewServer, preview } from 'vite';
+import { launchChromium } from './chromium';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const harnessPath = '/src/features/inspection/act-parts-harness.html';
-
-function chromiumPath(): string {
-  const configured = process.env.KORVEL_CHROMIUM?.trim();
-  if (configured) return configured;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
 
 export type ActPartsPage = {
   readonly browser: Browser;
@@ -64,7 +56,7 @@ export async function openActPartsPage(options: { profiling?: boolean } = {}): P
   });
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('preview did not listen');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const browser = await launchChromium({ args: ['--disable-gpu'] });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
   const page = await context.newPage();
   const errors: string[] = [];

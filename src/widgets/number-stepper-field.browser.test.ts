@@ -1,11 +1,11 @@
 // The stepper in real Chromium: typing, buttons, focus and the caller's re-renders.
-import { execFileSync } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../test-support/chromium';
 import type { harness, StepperSetup } from './widgets-harness';
 
 declare const korvelWidgetsHarness: typeof harness;
@@ -50,10 +50,7 @@ beforeAll(async () => {
   await server.listen();
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('vite did not listen');
-  const executablePath = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-  browser = await chromium.launch({ executablePath, headless: true });
+  browser = await launchChromium({ headless: true });
   page = await browser.newPage();
   page.on('pageerror', (e) => console.error('page error:', e));
   await page.goto(`http://127.0.0.1:${address.port}/src/widgets/widgets-harness.html`);

@@ -1,11 +1,11 @@
 // Node side of the Chromium runs: serves the harness page with Vite and opens it with playwright-core.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
+import { launchPersistentChromium } from '../../test-support/chromium';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -15,12 +15,6 @@ export interface BrowserSession {
   /** A new tab in the shared browser context (same origin storage). */
   openPage(): Promise<Page>;
   close(): Promise<void>;
-}
-
-function chromiumPath(): string {
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
 }
 
 export async function startBrowserSession(): Promise<BrowserSession> {
@@ -39,10 +33,7 @@ export async function startBrowserSession(): Promise<BrowserSession> {
   // A profile on disk, as a user's: `browser.newContext()` is off the record, and there Chromium keeps
   // OPFS in memory behind one IPC round trip per access-handle read or write (~1 ms each).
   const profile = mkdtempSync(join(tmpdir(), 'korvel-chromium-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-  });
+  const context = await launchPersistentChromium(profile, { headless: true });
   return {
     url,
     context,

@@ -1,23 +1,15 @@
 // Node side of the vehicle form's Chromium runs and benchmark: serves the harness page with Vite and
 // opens it in a browser profile on disk (OPFS as a user's, see local-db/browser-session.ts).
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { createServer } from 'vite';
+import { launchPersistentChromium } from '../../test-support/chromium';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
-
-function chromiumPath(): string {
-  const configured = process.env.KORVEL_CHROMIUM?.trim();
-  if (configured) return configured;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
 
 export interface VehicleHarnessSession {
   readonly context: BrowserContext;
@@ -56,8 +48,7 @@ export async function startVehicleHarness(): Promise<VehicleHarnessSession> {
   if (!address || typeof address === 'string') throw new Error('vite did not listen');
   const url = `http://127.0.0.1:${address.port}/src/features/vehicles/vehicle-form-harness.html`;
   const profile = mkdtempSync(join(tmpdir(), 'korvel-vehicle-form-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
+  const context = await launchPersistentChromium(profile, {
     headless: true,
     locale: 'ru-RU',
     viewport: { width: 390, height: 844 },
