@@ -4,10 +4,12 @@
 import { resolve } from 'node:path';
 import { build } from 'vite';
 import { defaultDemoEmail, defaultDemoPassword } from '../backend/demo';
+import { privateFiles, stopWithParent } from '../backend/process-guard';
 import { startBackend } from '../backend/server';
 import { startAppServer } from './app-server';
 
 const env = process.env;
+privateFiles();
 const port = Number(env.KORVEL_BACKEND_PORT || 54321);
 const appDir = resolve(env.KORVEL_APP_DIR || 'dist');
 const updateDir = env.KORVEL_UPDATE_DIR ? resolve(env.KORVEL_UPDATE_DIR) : null;
@@ -59,6 +61,7 @@ const stop = () => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+stopWithParent(stop);
 
 console.log(
   backend
