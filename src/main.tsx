@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './app/base.css';
+import { createAppUpdateFeature } from './app/app-update-feature';
 import { KorvelInspectApp, preloadSignedInApp } from './app/korvel-inspect-app';
 import { KorvelInspectAppState } from './app/korvel-inspect-app-state';
 import { runStartup } from './app/startup';
@@ -39,12 +40,15 @@ if (outcome.kind === 'error') {
   root.render(failureScreen(outcome.error));
 } else {
   const { config } = outcome;
-  const controller = new KorvelInspectAppState({
+  // Before the web build reloads into a new one, what is being saved is written.
+  const appUpdate = createAppUpdateFeature(() => controller.whenSaved());
+  const controller: KorvelInspectAppState = new KorvelInspectAppState({
     initialSnapshot: config.initialSnapshot,
     repository: config.repository,
     authService: config.authService,
     connectivity: new CapacitorConnectivityMonitor(),
     lifecycle: new PlatformLifecycle(),
+    updateHooks: appUpdate?.hooks ?? null,
   });
   root.render(
     <StrictMode>
@@ -52,6 +56,7 @@ if (outcome.kind === 'error') {
         controller={controller}
         authService={config.authService}
         backButton={new PlatformBackButton()}
+        appUpdate={appUpdate?.controller ?? null}
       />
     </StrictMode>,
   );

@@ -2,7 +2,7 @@ import { buildSetting } from '../build-config';
 import { debugLog } from '../platform/debug-log';
 
 /** The public pages on the maker's site; without a site setting, the app's own origin. */
-export function publicPageUrl(path: '/offer' | '/privacy'): string {
+export function publicPageUrl(path: '/offer' | '/privacy' | '/support'): string {
   const site = buildSetting('KORVEL_PUBLIC_SITE_URL').trim().replace(/\/+$/, '');
   const base = site !== '' ? site : typeof location !== 'undefined' ? location.origin : '';
   return `${base}${path}`;

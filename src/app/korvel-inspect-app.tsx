@@ -1,4 +1,5 @@
 import { lazy, Suspense } from 'react';
+import type { AppUpdateController } from '../data/app-update/app-update-controller';
 import type { AuthService } from '../data/auth/auth-service';
 import { LoginScreen } from '../features/auth/login-screen';
 import type { BackButton } from '../platform/back-button';
@@ -27,16 +28,20 @@ const LazySignedInApp = lazy(() => preloadSignedInApp().then((component) => ({ d
 
 type Top = 'starting' | 'signedIn' | 'login';
 
-function RootScreen(props: { authService: AuthService | null; backButton: BackButton }) {
+function RootScreen(props: {
+  authService: AuthService | null;
+  backButton: BackButton;
+  appUpdate: AppUpdateController | null;
+}) {
   const controller = useAppController();
   const top = useAppState<Top>((s) => (!s.authReady ? 'starting' : s.isAuthenticated ? 'signedIn' : 'login'));
   if (top === 'starting') return <StartupProgressPage />;
   if (top === 'signedIn') {
     const SignedInApp = loadedSignedInApp;
-    if (SignedInApp) return <SignedInApp backButton={props.backButton} />;
+    if (SignedInApp) return <SignedInApp backButton={props.backButton} appUpdate={props.appUpdate} />;
     return (
       <Suspense fallback={<StartupProgressPage />}>
-        <LazySignedInApp backButton={props.backButton} />
+        <LazySignedInApp backButton={props.backButton} appUpdate={props.appUpdate} />
       </Suspense>
     );
   }
@@ -57,10 +62,16 @@ export function KorvelInspectApp(props: {
   controller: KorvelInspectAppState;
   authService: AuthService | null;
   backButton: BackButton;
+  /** The update feature; null when updates are not configured. */
+  appUpdate?: AppUpdateController | null;
 }) {
   return (
     <AppControllerProvider controller={props.controller}>
-      <RootScreen authService={props.authService} backButton={props.backButton} />
+      <RootScreen
+        authService={props.authService}
+        backButton={props.backButton}
+        appUpdate={props.appUpdate ?? null}
+      />
     </AppControllerProvider>
   );
 }

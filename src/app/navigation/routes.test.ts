@@ -13,6 +13,11 @@ describe('app paths', () => {
       '/inspections/working',
     ],
     ['/about', { base: { section: 'home' }, pages: [{ kind: 'about' }] }, '/about'],
+    [
+      '/about/history',
+      { base: { section: 'home' }, pages: [{ kind: 'about' }, { kind: 'releaseHistory' }] },
+      '/about/history',
+    ],
     ['/inspections/new', { base: { section: 'inspections', listMode: 'all' }, pages: [] }, '/inspections'],
     ['/unknown', { base: { section: 'home' }, pages: [] }, '/'],
     ['/inspections/other', { base: { section: 'home' }, pages: [] }, '/'],

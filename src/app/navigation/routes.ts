@@ -37,6 +37,8 @@ export type SectionRoute =
 /** Pages pushed over a section. A new page is a member here and its path in `appPagePath`. */
 export type AppPage =
   | { readonly kind: 'about' }
+  /** The published releases, pushed over the about page. */
+  | { readonly kind: 'releaseHistory' }
   /** The act form of one run of the new-act flow; the id names it while the app runs. */
   | { readonly kind: 'actForm'; readonly formId: string }
   /** One act read-only; its path reopens it after a reload. */
@@ -46,6 +48,7 @@ export type AppRoute = StackRoute<SectionRoute, AppPage>;
 
 const pagePaths = {
   about: '/about',
+  releaseHistory: '/about/history',
   actForm: '/inspections/new',
 } as const;
 
@@ -103,6 +106,8 @@ export function parseAppPath(path: string): AppRoute {
   const id = inspectionIdOfPath(normalized);
   if (id !== null)
     return { base: { section: 'inspections', listMode: 'all' }, pages: [{ kind: 'inspection', id }] };
+  if (normalized === pagePaths.releaseHistory)
+    return { base: homeSection, pages: [{ kind: 'about' }, { kind: 'releaseHistory' }] };
   return { base: homeSection, pages: normalized === pagePaths.about ? [{ kind: 'about' }] : [] };
 }
 

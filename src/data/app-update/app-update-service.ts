@@ -193,6 +193,11 @@ export class AppUpdateService {
     yield* this.installer.install({ apkUrl: address, sha256: checksum });
   }
 
+  /** The end of an installation that restarted the app, once; null when there was none. */
+  takeRestartOutcome(): AsyncIterable<PackageInstallerEvent> | null {
+    return this.installer?.takeRestartOutcome?.() ?? null;
+  }
+
   dispose(): void {
     this.closed.abort();
   }

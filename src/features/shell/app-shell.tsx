@@ -32,7 +32,8 @@ import type { AppPage, SectionRoute } from '../../app/navigation/routes';
 import { userErrorText } from '../../data/auth/auth-errors';
 import { syncCandidates } from '../../data/sync/sync-rules';
 import { logFailure } from '../../platform/debug-log';
-import { AboutPage } from '../about/about-page';
+import { AboutAppScreen } from '../about/about-app-screen';
+import { ReleaseHistoryScreen } from '../about/release-history-screen';
 import { HomeScreen } from '../home/home-screen';
 import { InspectionDetailPage } from '../inspection/detail/inspection-detail-page';
 import { workingVehicleCount } from '../inspection/draft-rules';
@@ -211,7 +212,13 @@ export function AppShell() {
       <IonPage id="shell-content">
         {covered && (
           <div className="shell-page">
-            {page?.kind === 'about' && <AboutPage onBack={() => navigation.back()} />}
+            {page?.kind === 'about' && (
+              <AboutAppScreen
+                onBack={() => navigation.back()}
+                onOpenHistory={() => navigation.push({ kind: 'releaseHistory' })}
+              />
+            )}
+            {page?.kind === 'releaseHistory' && <ReleaseHistoryScreen onBack={() => navigation.back()} />}
             {page?.kind === 'actForm' && <ActFormPage formId={page.formId} />}
             {page?.kind === 'inspection' && (
               <InspectionDetailPage

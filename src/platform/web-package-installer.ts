@@ -1,0 +1,316 @@
+// The browser's "package installer": the installed web app is brought to the build the server now
+// serves. The update manifest's package address names that build's file list (korvel-build.json,
+// written by the build), and its SHA-256 is the checksum of that file's bytes; each file of the
+// list carries its own SHA-256, so the one checksum covers every file the new build runs.
+import type { PackageInstaller, PackageInstallerEvent, PackageInstallRequest } from './package-installer';
+
+/** The file list a build publishes beside its entry page. */
+export type BuildFileList = {
+  readonly version: string;
+  readonly buildNumber: number;
+  readonly builtAt: string | null;
+  readonly files: readonly { readonly path: string; readonly size: number; readonly sha256: string }[];
+};
+
+export const buildFileListName = 'korvel-build.json';
+
+const pendingKey = 'korvel_inspect.update.pending.v1';
+const sha256Pattern = /^[0-9a-f]{64}$/;
+const maxListBytes = 1024 * 1024;
+
+export class BuildFileListError extends Error {
+  override name = 'BuildFileListError';
+}
+
+class FileChecksumError extends Error {
+  override name = 'FileChecksumError';
+}
+
+/** Reads and checks a file list; throws BuildFileListError for anything else. */
+export function readBuildFileList(text: string): BuildFileList {
+  const bad = (why: string) => new BuildFileListError(`описание сборки повреждено: ${why}`);
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    throw bad('не JSON');
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw bad('не объект');
+  const o = json as Record<string, unknown>;
+  if (typeof o.version !== 'string' || o.version.trim() === '') throw bad('нет версии');
+  if (typeof o.buildNumber !== 'number' || !Number.isSafeInteger(o.buildNumber))
+    throw bad('нет номера сборки');
+  if (!Array.isArray(o.files) || o.files.length === 0) throw bad('нет списка файлов');
+  const files = o.files.map((f: unknown) => {
+    const file = f as Record<string, unknown> | null;
+    const path = file?.path;
+    const size = file?.size;
+    const sha256 = file?.sha256;
+    // Paths stay on this origin: a list cannot send the installer elsewhere.
+    if (typeof path !== 'string' || !/^\/[A-Za-z0-9._~\-/]*$/.test(path) || path.includes('//'))
+      throw bad('неверный путь файла');
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) throw bad(`нет размера ${path}`);
+    if (typeof sha256 !== 'string' || !sha256Pattern.test(sha256)) throw bad(`нет контрольной суммы ${path}`);
+    return { path, size, sha256 };
+  });
+  return {
+    version: o.version.trim(),
+    buildNumber: o.buildNumber,
+    builtAt: typeof o.builtAt === 'string' ? o.builtAt : null,
+    files,
+  };
+}
+
+export async function sha256Hex(bytes: ArrayBuffer | Uint8Array): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', bytes as BufferSource);
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** What the page needs from the service worker; `null` when no worker runs the page. */
+export interface ServiceWorkerUpdatePort {
+  /** Asks the browser for the served worker and waits until it is installed and waiting. */
+  installServedWorker(): Promise<'waiting' | 'none'>;
+  /** Lets the waiting worker take over and waits until it controls the page. */
+  activateWaitingWorker(): Promise<void>;
+}
+
+export type WebPackageInstallerOptions = {
+  /** The running build, to tell after the reload whether the new one runs. */
+  readonly currentBuild: () => Promise<{ version: string; buildNumber: number }>;
+  /** Runs before the page is reloaded into the new build: what is being saved must be written. */
+  readonly beforeRestart?: () => Promise<void>;
+  readonly serviceWorker?: () => ServiceWorkerUpdatePort | null;
+  readonly reload?: () => void;
+  readonly storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
+  readonly fetch?: typeof fetch;
+  /** Files fetched at once. */
+  readonly parallel?: number;
+};
+
+type Pending = { readonly version: string; readonly buildNumber: number };
+
+const event = (
+  status: PackageInstallerEvent['status'],
+  value: string | null = null,
+): PackageInstallerEvent => ({
+  status,
+  value,
+});
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * «downloading» with the percentage of bytes while the new build's files are fetched and checked,
+ * «installing» while its service worker installs and takes over, and, after the page reloaded
+ * into it, «installation done» from `takeRestartOutcome`. Any mismatch leaves the old build.
+ */
+export class WebPackageInstaller implements PackageInstaller {
+  private running = false;
+  private readonly options: WebPackageInstallerOptions;
+
+  constructor(options: WebPackageInstallerOptions) {
+    this.options = options;
+  }
+
+  async *install(request: PackageInstallRequest): AsyncGenerator<PackageInstallerEvent> {
+    if (this.running) {
+      yield event('alreadyRunning');
+      return;
+    }
+    this.running = true;
+    try {
+      yield* this.run(request);
+    } finally {
+      this.running = false;
+    }
+  }
+
+  takeRestartOutcome(): AsyncIterable<PackageInstallerEvent> | null {
+    const storage = this.storage();
+    const text = storage?.getItem(pendingKey) ?? null;
+    if (text === null) return null;
+    storage?.removeItem(pendingKey);
+    const currentBuild = this.options.currentBuild;
+    return (async function* () {
+      let expected: Pending;
+      try {
+        expected = JSON.parse(text) as Pending;
+      } catch {
+        return;
+      }
+      const running = await currentBuild();
+      if (running.buildNumber === expected.buildNumber && running.version === expected.version) {
+        yield event('installationDone');
+      } else {
+        yield event(
+          'installationError',
+          `после перезагрузки работает сборка ${running.version} (${running.buildNumber}), а не ${expected.version} (${expected.buildNumber})`,
+        );
+      }
+    })();
+  }
+
+  private storage() {
+    if (this.options.storage !== undefined) return this.options.storage;
+    return typeof sessionStorage === 'undefined' ? null : sessionStorage;
+  }
+
+  private async *run(request: PackageInstallRequest): AsyncGenerator<PackageInstallerEvent> {
+    const fetchImpl = this.options.fetch ?? fetch.bind(globalThis);
+    yield event('downloading');
+    let listBytes: ArrayBuffer;
+    try {
+      const response = await fetchImpl(request.apkUrl, { cache: 'no-store' });
+      if (!response.ok) {
+        yield event('downloadError', `HTTP ${response.status}`);
+        return;
+      }
+      listBytes = await response.arrayBuffer();
+      if (listBytes.byteLength > maxListBytes) {
+        yield event('downloadError', 'описание сборки слишком велико');
+        return;
+      }
+    } catch (error) {
+      yield event('downloadError', errorText(error));
+      return;
+    }
+    const listSum = await sha256Hex(listBytes);
+    if (listSum !== request.sha256) {
+      yield event('checksumError', `ожидалась ${request.sha256}, получена ${listSum}`);
+      return;
+    }
+    let list: BuildFileList;
+    try {
+      list = readBuildFileList(new TextDecoder().decode(listBytes));
+    } catch (error) {
+      yield event('checksumError', errorText(error));
+      return;
+    }
+
+    // Every file is fetched and checked before anything changes, so a broken or half-published
+    // build leaves the running one in place.
+    const total = list.files.reduce((sum, f) => sum + f.size, 0) || 1;
+    const state = {
+      done: 0,
+      shown: -1,
+      finished: false,
+      failure: null as PackageInstallerEvent | null,
+      progress: [] as PackageInstallerEvent[],
+      wake: null as (() => void) | null,
+    };
+    const queue = [...list.files];
+    const base = new URL(request.apkUrl);
+    const fetchOne = async (file: BuildFileList['files'][number]) => {
+      const url = new URL(file.path, base);
+      // Hashed assets warm the HTTP cache for the worker's own install; a file kept under the same
+      // name (the entry page) must bypass the running worker's copy, so it gets a query of its own.
+      const hashed = file.path.startsWith('/assets/');
+      if (!hashed) url.searchParams.set('korvel-build', String(list.buildNumber));
+      const response = await fetchImpl(url.href, { cache: hashed ? 'default' : 'no-store' });
+      if (!response.ok) throw new Error(`${file.path}: HTTP ${response.status}`);
+      const bytes = await response.arrayBuffer();
+      if ((await sha256Hex(bytes)) !== file.sha256) {
+        throw new FileChecksumError(`файл ${file.path} не совпадает с описанием сборки`);
+      }
+      state.done += file.size;
+      const percent = Math.min(100, Math.floor((state.done / total) * 100));
+      if (percent !== state.shown) {
+        state.shown = percent;
+        state.progress.push(event('downloading', String(percent)));
+        state.wake?.();
+      }
+    };
+    const fetchQueue = async () => {
+      for (let file = queue.shift(); file && state.failure === null; file = queue.shift()) {
+        try {
+          await fetchOne(file);
+        } catch (error) {
+          state.failure = event(
+            error instanceof FileChecksumError ? 'checksumError' : 'downloadError',
+            errorText(error),
+          );
+          state.wake?.();
+        }
+      }
+    };
+    void Promise.all(Array.from({ length: this.options.parallel ?? 4 }, fetchQueue)).then(() => {
+      state.finished = true;
+      state.wake?.();
+    });
+    for (;;) {
+      while (state.progress.length > 0 && state.failure === null) {
+        yield state.progress.shift() as PackageInstallerEvent;
+      }
+      if (state.failure !== null) {
+        yield state.failure;
+        return;
+      }
+      if (state.finished) break;
+      await new Promise<void>((resolve) => {
+        state.wake = resolve;
+      });
+      state.wake = null;
+    }
+
+    yield event('installing');
+    try {
+      const port = (this.options.serviceWorker ?? browserServiceWorkerPort)();
+      if (port !== null) {
+        if ((await port.installServedWorker()) === 'none') {
+          yield event('installationError', 'сервер не отдал новую версию приложения');
+          return;
+        }
+      }
+      await this.options.beforeRestart?.();
+      if (port !== null) await port.activateWaitingWorker();
+      this.storage()?.setItem(
+        pendingKey,
+        JSON.stringify({ version: list.version, buildNumber: list.buildNumber }),
+      );
+    } catch (error) {
+      yield event('installationError', errorText(error));
+      return;
+    }
+    // The page ends here; the new build reports «installation done» through takeRestartOutcome.
+    (this.options.reload ?? (() => location.reload()))();
+  }
+}
+
+/** The page's own service worker registration; null when no worker controls the page. */
+export function browserServiceWorkerPort(): ServiceWorkerUpdatePort | null {
+  const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+  if (!container?.controller) return null;
+  const registration = async () => {
+    const found = await container.getRegistration();
+    if (!found) throw new Error('служба обновления приложения не зарегистрирована');
+    return found;
+  };
+  return {
+    async installServedWorker() {
+      const reg = await registration();
+      await reg.update();
+      const worker = reg.installing ?? reg.waiting;
+      if (!worker) return 'none';
+      await new Promise<void>((resolve, reject) => {
+        const check = () => {
+          if (worker.state === 'installed' || worker.state === 'activated') resolve();
+          else if (worker.state === 'redundant') reject(new Error('новая версия приложения не установилась'));
+        };
+        worker.addEventListener('statechange', check);
+        check();
+      });
+      return 'waiting';
+    },
+    async activateWaitingWorker() {
+      const waiting = (await registration()).waiting;
+      if (!waiting) return;
+      const taken = new Promise<void>((resolve) =>
+        container.addEventListener('controllerchange', () => resolve(), { once: true }),
+      );
+      waiting.postMessage({ type: 'SKIP_WAITING' });
+      await taken;
+    },
+  };
+}
