@@ -472,6 +472,12 @@ describe('the vehicles screen', () => {
     await visible(sheet.getByText('Последние осмотры'));
     await visible(sheet.getByText('Грузовой (truck)'));
     await visible(sheet.locator('.act-card').filter({ hasText: 'ГАЗ NEXT' }));
+    // Editing through the vehicle form: «Сохранить» stores the vehicle and returns to the view.
+    await sheet.getByRole('button', { name: 'Редактировать' }).click();
+    await visible(sheet.getByRole('heading', { name: 'Редактирование' }));
+    await sheet.getByRole('button', { name: 'Сохранить' }).click();
+    await visible(sheet.getByRole('heading', { name: 'ГАЗ NEXT' }));
+    await visible(sheet.getByText('Тахограф'));
     await page.goBack();
     await sheet.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonModal } from '@ionic/react';
 import { add, close, createOutline } from 'ionicons/icons';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { useAppController } from '../../app/app-state-context';
 import { useBackDismiss } from '../../app/navigation/navigation-context';
 import type { Inspection } from '../../data/model/inspection';
@@ -10,6 +10,7 @@ import { VehiclePhotoPreview } from '../../widgets/vehicle-photo-preview';
 import { InspectionSummaryCard } from '../inspection/list/inspection-summary-card';
 import { useInspectionFlow } from '../inspection/use-inspection-flow';
 import { upsertInspectionInList, withAddedVehicle } from '../shell/shell-rules';
+import { VehicleFormFields, type VehicleFormHandle } from './vehicle-form-fields';
 import { latestActsOf } from './vehicle-list-rules';
 
 function Row({ label, children }: { label: string; children: ReactNode }) {
@@ -85,7 +86,20 @@ export function VehicleDetailSheet(props: VehicleDetailSheetProps) {
   const controller = useAppController();
   const flow = useInspectionFlow();
   const [open, setOpen] = useState(true);
-  const [view] = useState(props.vehicle);
+  const [view, setView] = useState(props.vehicle);
+  const [editing, setEditing] = useState(false);
+  // A new form per edit: "Отмена" drops whatever was typed.
+  const [formKey, setFormKey] = useState(0);
+  const form = useRef<VehicleFormHandle>(null);
+
+  const save = () => {
+    const fields = form.current;
+    if (!fields?.validate()) return;
+    const vehicle = fields.toVehicle(view.id);
+    setView(vehicle);
+    setEditing(false);
+    controller.saveVehicle(vehicle);
+  };
   // The sheet's own copy, so acts made from it show here at once.
   const [acts, setActs] = useState(() => controller.getSnapshot().inspections);
   useBackDismiss(open, () => setOpen(false));
@@ -125,19 +139,42 @@ export function VehicleDetailSheet(props: VehicleDetailSheetProps) {
           <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
         </IonButton>
         <h2 id="vehicle-sheet-title" className="vehicle-sheet__title">
-          {displayTitle(view)}
+          {editing ? 'Редактирование' : displayTitle(view)}
         </h2>
-        <IonButton fill="clear" aria-label="Редактировать" title="Редактировать" disabled>
-          <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
-        </IonButton>
+        {editing ? (
+          <>
+            <IonButton fill="clear" onClick={() => setEditing(false)}>
+              Отмена
+            </IonButton>
+            <IonButton onClick={save}>Сохранить</IonButton>
+          </>
+        ) : (
+          <IonButton
+            fill="clear"
+            aria-label="Редактировать"
+            title="Редактировать"
+            onClick={() => {
+              setFormKey((k) => k + 1);
+              setEditing(true);
+            }}
+          >
+            <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
+          </IonButton>
+        )}
       </div>
       <IonContent className="vehicle-sheet__content">
-        <ViewMode
-          vehicle={view}
-          acts={acts}
-          onNewInspection={() => void newInspection()}
-          onOpenInspection={props.onOpenInspection}
-        />
+        {editing ? (
+          <div className="vehicle-view">
+            <VehicleFormFields key={formKey} ref={form} vehicle={view} />
+          </div>
+        ) : (
+          <ViewMode
+            vehicle={view}
+            acts={acts}
+            onNewInspection={() => void newInspection()}
+            onOpenInspection={props.onOpenInspection}
+          />
+        )}
       </IonContent>
     </IonModal>
   );

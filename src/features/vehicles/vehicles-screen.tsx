@@ -17,6 +17,7 @@ import { ListSearchField } from '../../widgets/list-search-field';
 import { showSnackBar } from '../../widgets/show-snack-bar';
 import { useProgressiveRows } from '../../widgets/use-progressive-rows';
 import { useStableCallback } from '../../widgets/use-stable-callback';
+import { AddVehicleSheet } from './add-vehicle-sheet';
 import { VehicleDetailSheet } from './vehicle-detail-sheet';
 import { deleteVehicleText, vehicleMatchesQuery, withArchiveToggled } from './vehicle-list-rules';
 import { VehicleListTile } from './vehicle-list-tile';
@@ -192,11 +193,11 @@ export function VehiclesScreen(props: { onOpenInspections: () => void }) {
           onOpenInspections={props.onOpenInspections}
         />
       )}
-      {adding && <AddVehicle onClose={() => setAdding(false)} />}
+      <AddVehicleSheet
+        isOpen={adding}
+        onClose={() => setAdding(false)}
+        onSaved={(vehicle) => controller.onVehiclesChanged([...controller.getSnapshot().vehicles, vehicle])}
+      />
     </>
   );
-}
-
-function AddVehicle(_props: { onClose: () => void }) {
-  return null;
 }
