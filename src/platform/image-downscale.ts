@@ -117,18 +117,20 @@ async function scale(blob: Blob, options: ScaleOptions): Promise<ScaleOutcome> {
 }
 
 /**
- * The copy of a picked image to store: scaled to 1920 px wide as a JPEG at quality 0.85 with the
- * camera's orientation applied when it is wider, its own bytes otherwise. Empty bytes come back
- * empty; bytes that do not decode as an image raise `ImageDecodeError`.
+ * The scaled copy of a picked image: 1920 px wide as a JPEG at quality 0.85 with the camera's
+ * orientation applied, or null when the image is no wider and keeps its own bytes. Bytes that do
+ * not decode as an image raise `ImageDecodeError`; any other failure is raised as it came.
  */
-export async function prepareImageForStorage(image: PickedImage): Promise<StoredImage> {
+export async function scaleImageForStorage(image: PickedImage): Promise<StoredImage | null> {
   const blob = image.data instanceof Blob ? image.data : new Blob([image.data as Uint8Array<ArrayBuffer>]);
-  if (blob.size === 0) return { name: image.name, bytes: new Uint8Array() };
+  if (blob.size === 0) return null;
   const result = await scale(blob, { maxWidth: storedImageMaxWidth, quality: storedJpegQuality });
   if (result.outcome === 'undecodable') throw new ImageDecodeError(image.name);
-  if (result.outcome === 'scaled') {
-    return { name: jpegName(image.name), bytes: new Uint8Array(await result.blob.arrayBuffer()) };
-  }
-  const bytes = image.data instanceof Uint8Array ? image.data : new Uint8Array(await blob.arrayBuffer());
-  return { name: image.name, bytes };
+  if (result.outcome === 'kept') return null;
+  return { name: jpegName(image.name), bytes: new Uint8Array(await result.blob.arrayBuffer()) };
+}
+
+/** The bytes of a picked image as the platform handed them over. */
+export async function pickedBytes(image: PickedImage): Promise<Uint8Array> {
+  return image.data instanceof Uint8Array ? image.data : new Uint8Array(await image.data.arrayBuffer());
 }

@@ -276,3 +276,41 @@ describe('shared instances and saving functions', () => {
     expect(await sharedAppDatabase().query('SELECT count(*) AS n FROM local_media')).toEqual([{ n: 0 }]);
   });
 });
+
+describe('replacing bytes and counting unsent images', () => {
+  it('replaceBytes changes the bytes and MIME type of that row only', async () => {
+    const s = store();
+    const ref = await s.saveBytes(png, 'inspectionPhoto', 'image/png');
+    const other = await s.saveBytes(png, 'cabinPhoto', 'image/png');
+    expect(await s.replaceBytes(ref, new Uint8Array([0xff, 0xd8, 9]), 'image/jpeg')).toBe(true);
+    expect(await s.findByRef(ref)).toMatchObject({
+      mimeType: 'image/jpeg',
+      bytes: new Uint8Array([0xff, 0xd8, 9]),
+    });
+    expect(await s.findByRef(other)).toMatchObject({ mimeType: 'image/png', bytes: png });
+    expect(await s.replaceBytes('local-media:missing', png, 'image/png')).toBe(false);
+  });
+
+  it('countUnsent counts pending and failed rows, not synced ones', async () => {
+    const s = store();
+    const pending = await s.saveBytes(png, 'inspectionPhoto', 'image/png');
+    const failed = await s.saveBytes(png, 'cabinPhoto', 'image/png');
+    const sent = await s.saveBytes(png, 'defectPhoto', 'image/png');
+    await s.markFailed(failed, new Error('offline'));
+    await s.markUploaded(sent, 'tenants/t/a/p.png');
+    await s.upsertFromRemote('r1', png, 'defectPhoto', 'image/png', null, 'inspection-media', 'tenants/t/r1');
+    expect(pending).not.toBeNull();
+    expect(await s.countUnsent()).toBe(2);
+  });
+
+  it('discardUnreferenced drops a fresh row but never one that reached the backend', async () => {
+    const s = store();
+    const fresh = await s.saveBytes(png, 'inspectionPhoto', 'image/png');
+    const sent = await s.saveBytes(png, 'defectPhoto', 'image/png');
+    await s.markUploaded(sent, 'tenants/t/a/p.png');
+    await s.discardUnreferenced(fresh);
+    await s.discardUnreferenced(sent);
+    expect(await s.findByRef(fresh)).toBeNull();
+    expect(await s.findByRef(sent)).not.toBeNull();
+  });
+});

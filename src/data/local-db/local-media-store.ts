@@ -81,6 +81,39 @@ export class LocalMediaStore {
     return localMediaRef(id);
   }
 
+  /**
+   * Puts other bytes under a reference, in one statement: the scaled copy of a photo whose
+   * original was stored first. False when no row has that reference.
+   */
+  async replaceBytes(ref: string | null | undefined, bytes: Uint8Array, mimeType: string): Promise<boolean> {
+    const id = localMediaIdFromRef(ref);
+    if (id === null || bytes.length === 0) return false;
+    const changed = await this.db.exec('UPDATE local_media SET bytes = ?, mime_type = ? WHERE id = ?', [
+      bytes,
+      mimeType,
+      id,
+    ]);
+    return changed > 0;
+  }
+
+  /** Drops a row written a moment ago that no record refers to (picked bytes that are no image). */
+  async discardUnreferenced(ref: string | null | undefined): Promise<void> {
+    const id = localMediaIdFromRef(ref);
+    if (id === null) return;
+    await this.db.exec(
+      "DELETE FROM local_media WHERE id = ? AND sync_status = 'pending' AND remote_path IS NULL",
+      [id],
+    );
+  }
+
+  /** Images not yet on the backend. */
+  async countUnsent(): Promise<number> {
+    const rows = await this.db.query<{ n: number }>(
+      "SELECT count(*) AS n FROM local_media WHERE sync_status <> 'synced'",
+    );
+    return Number(rows[0]?.n ?? 0);
+  }
+
   /** Only the BLOB of the one referenced row is read. */
   async loadBytes(ref: string | null | undefined): Promise<Uint8Array | null> {
     const id = localMediaIdFromRef(ref);

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetSharedAppDatabaseForTests, sharedAppDatabase } from '../../data/local-db/app-database';
-import { resetSharedLocalMediaStoreForTests } from '../../data/local-db/local-media-store';
+import {
+  resetSharedLocalMediaStoreForTests,
+  sharedLocalMediaStore,
+} from '../../data/local-db/local-media-store';
 import { resetOpenConnectionsForTests } from '../../data/local-db/open-connection';
 import { ManualImagePicker, replaceImagePickerForTests } from '../../platform/image-picker';
 import { mimeType, persistInspectionPhoto, pickInspectionPhoto } from './photo-storage';
@@ -52,6 +55,16 @@ describe('pickInspectionPhoto', () => {
     expect(await picked).toBeNull();
     expect(picker.requested).toEqual(['gallery']);
     expect(await storedRows()).toBe(0);
+  });
+
+  it('a photo whose scaling fails is kept as picked, under the MIME type of those bytes', async () => {
+    // Node has no image decoder: the scaling step fails as it would on a phone out of memory.
+    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+    const ref = await persistInspectionPhoto({ name: 'IMG_1.PNG', data: new Blob([bytes]) }, 'cabinPhoto');
+    const row = await sharedLocalMediaStore().findByRef(ref);
+    expect(row).toMatchObject({ kind: 'cabinPhoto', mimeType: 'image/png', syncStatus: 'pending' });
+    expect(row?.bytes).toEqual(bytes);
+    expect(await storedRows()).toBe(1);
   });
 
   it('an empty file stores nothing', async () => {

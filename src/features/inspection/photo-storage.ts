@@ -1,7 +1,8 @@
-// Picked photos into the local media store: scaled first, then stored under the MIME type of
-// the bytes actually stored.
+// Picked photos into the local media store: the original first, then the scaled copy in its
+// place, always under the MIME type of the bytes actually stored.
 import { type LocalMediaKind, sharedLocalMediaStore } from '../../data/local-db/local-media-store';
-import { ImageDecodeError, prepareImageForStorage } from '../../platform/image-downscale';
+import { logFailure } from '../../platform/debug-log';
+import { ImageDecodeError, pickedBytes, scaleImageForStorage } from '../../platform/image-downscale';
 import { type ImageSource, type PickedImage, sharedImagePicker } from '../../platform/image-picker';
 
 export type InspectionPhotoKind = Extract<LocalMediaKind, 'inspectionPhoto' | 'cabinPhoto' | 'defectPhoto'>;
@@ -23,16 +24,35 @@ export function mimeType(file: { readonly name: string }): string {
   return 'image/jpeg';
 }
 
-/** Stores one picked image of any kind; null for an empty file. */
+/**
+ * Stores one picked image of any kind; null for an empty file. The original is written before
+ * scaling, which can fail on a phone short of memory: the photo then stays as it was taken.
+ */
 export async function persistPickedImage(file: PickedImage, kind: LocalMediaKind): Promise<string | null> {
-  let stored: Awaited<ReturnType<typeof prepareImageForStorage>>;
+  const original = await pickedBytes(file);
+  if (original.length === 0) return null;
+  const store = sharedLocalMediaStore();
+  const ref = await store.saveBytes(original, kind, mimeType(file));
+  if (ref === null) return null;
+  let scaled: Awaited<ReturnType<typeof scaleImageForStorage>>;
   try {
-    stored = await prepareImageForStorage(file);
+    scaled = await scaleImageForStorage(file);
   } catch (error) {
-    throw error instanceof ImageDecodeError ? new UnreadablePhotoError(error) : error;
+    if (!(error instanceof ImageDecodeError)) {
+      logFailure('scale picked photo', error);
+      return ref;
+    }
+    // No picture at all: nothing refers to the row yet, and a record must not point at it.
+    await store.discardUnreferenced(ref);
+    throw new UnreadablePhotoError(error);
   }
-  if (stored.bytes.length === 0) return null;
-  return sharedLocalMediaStore().saveBytes(stored.bytes, kind, mimeType(stored));
+  if (scaled === null) return ref;
+  try {
+    await store.replaceBytes(ref, scaled.bytes, mimeType(scaled));
+  } catch (error) {
+    logFailure('store scaled photo', error);
+  }
+  return ref;
 }
 
 /**
