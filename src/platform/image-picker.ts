@@ -1,5 +1,7 @@
-import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
+import { App } from '@capacitor/app';
+import { Camera, CameraDirection, CameraResultType, CameraSource, type Photo } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
+import { logFailure } from './debug-log';
 
 export type ImageSource = 'camera' | 'gallery';
 
@@ -9,6 +11,11 @@ export type PickedImage = { readonly name: string; readonly data: Blob | Uint8Ar
 export interface ImagePicker {
   /** One image from the source, or null when the user cancelled. */
   pickImage(source: ImageSource): Promise<PickedImage | null>;
+  /**
+   * A photo taken while the system ended the app (Android ends it freely while the camera app is
+   * in front): delivered once after the next start, also to a listener that subscribes late.
+   */
+  restoredResult(listener: (image: PickedImage) => void): () => void;
 }
 
 /** The camera's own limits; the stored copy is scaled again where a device ignores them. */
@@ -40,12 +47,28 @@ export class CapacitorImagePicker implements ImagePicker {
       if (isCancellation(error)) return null;
       throw error;
     }
-    if (!photo.webPath) return null;
-    const response = await fetch(photo.webPath);
-    if (!response.ok) throw new Error(`picked photo unreadable: HTTP ${response.status}`);
-    const format = (photo.format || 'jpeg').toLowerCase();
-    return { name: `photo.${format === 'jpeg' ? 'jpg' : format}`, data: await response.blob() };
+    return readPhoto(photo);
   }
+
+  restoredResult(listener: (image: PickedImage) => void): () => void {
+    // The App plugin keeps the event until a listener takes it.
+    const handle = App.addListener('appRestoredResult', (event) => {
+      if (event.pluginId !== 'Camera' || !event.success || !event.data) return;
+      readPhoto(event.data as Photo).then(
+        (image) => image && listener(image),
+        (error: unknown) => logFailure('read restored photo', error),
+      );
+    });
+    return () => void handle.then((h) => h.remove());
+  }
+}
+
+async function readPhoto(photo: Pick<Photo, 'webPath' | 'format'>): Promise<PickedImage | null> {
+  if (!photo.webPath) return null;
+  const response = await fetch(photo.webPath);
+  if (!response.ok) throw new Error(`picked photo unreadable: HTTP ${response.status}`);
+  const format = (photo.format || 'jpeg').toLowerCase();
+  return { name: `photo.${format === 'jpeg' ? 'jpg' : format}`, data: await response.blob() };
 }
 
 /** A browser: a file input, which a phone's browser offers as camera or gallery. */
@@ -75,6 +98,11 @@ export class WebImagePicker implements ImagePicker {
       input.click();
     });
   }
+
+  /** A browser keeps the page while its file dialog is open: there is nothing to restore. */
+  restoredResult(): () => void {
+    return () => {};
+  }
 }
 
 /** Driven by hand in tests: every pick waits until `answer` gives it an image or null. */
@@ -96,6 +124,21 @@ export class ManualImagePicker implements ImagePicker {
     const next = this.pending.shift();
     if (!next) throw new Error('no pick is waiting');
     next.resolve(image);
+  }
+
+  private restoredListeners = new Set<(image: PickedImage) => void>();
+  private undelivered: PickedImage[] = [];
+
+  restoredResult(listener: (image: PickedImage) => void): () => void {
+    this.restoredListeners.add(listener);
+    for (const image of this.undelivered.splice(0)) listener(image);
+    return () => this.restoredListeners.delete(listener);
+  }
+
+  /** The photo of a camera whose app was ended; kept until someone listens, as on Android. */
+  restore(image: PickedImage): void {
+    if (this.restoredListeners.size === 0) this.undelivered.push(image);
+    for (const listener of this.restoredListeners) listener(image);
   }
 }
 

@@ -43,7 +43,12 @@ import { pickInspectionPhoto } from './photo-storage';
 
 type Request = { readonly id: number; readonly zone: BodySchemeZone; readonly editingId: string | null };
 
+/** Runs before the camera or gallery opens, with the entry's inputs as they stand. */
+type BeforePick = (zone: BodySchemeZone, entry: DefectWorkingState) => Promise<void> | void;
+
 type SheetProps = {
+  beforePick?: BeforePick;
+  afterPick?: () => void;
   zone: BodySchemeZone;
   initialEditingId: string | null;
   defects: readonly InspectionDefect[];
@@ -103,10 +108,13 @@ function DefectEditorSheet(props: SheetProps) {
 
   const pick = async (source: ImageSource) => {
     try {
+      await props.beforePick?.(zone, state);
       const ref = await pickInspectionPhoto(source, 'defectPhoto', { signal: aborter.current.signal });
       if (ref !== null && !aborter.current.signal.aborted) setState((s) => ({ ...s, photoPath: ref }));
     } catch (error) {
       if (!aborter.current.signal.aborted) showSnack(photoPickErrorText(error));
+    } finally {
+      props.afterPick?.();
     }
   };
 
@@ -230,6 +238,9 @@ function DefectEditorSheet(props: SheetProps) {
 export function useDefectEditor(options: {
   defects: readonly InspectionDefect[];
   onDefectsChanged: (next: readonly InspectionDefect[], zone: BodySchemeZone) => void;
+  /** Before the camera or gallery opens (the act form writes its pending draft here). */
+  beforePick?: BeforePick;
+  afterPick?: () => void;
 }): {
   addDefectForZone: (zone: BodySchemeZone, editing?: InspectionDefect | null) => Promise<void>;
   sheet: React.ReactNode;
@@ -258,6 +269,8 @@ export function useDefectEditor(options: {
       initialEditingId={request.editingId}
       defects={options.defects}
       onDefectsChanged={options.onDefectsChanged}
+      beforePick={options.beforePick}
+      afterPick={options.afterPick}
       onClosed={onClosed}
     />
   ) : null;

@@ -1,11 +1,14 @@
 // The act form's image parts: the two signature pads, the photo sheets, the defect editor, the
 // scheme picture and the submit dialog, with the references they store.
 import { type ReactNode, useRef, useState } from 'react';
+import { useAppController } from '../../../app/app-state-context';
 import { persistBodySchemePng, persistSignaturePng } from '../../../data/local-db/local-media-store';
 import type { Inspection, InspectionDefect } from '../../../data/model/inspection';
 import type { BodySchemeZone } from '../../../data/model/reference-tables';
+import { logFailure } from '../../../platform/debug-log';
 import { captureBodySchemePng } from '../../../widgets/body-scheme';
 import { SignaturePadField, type SignaturePadHandle } from '../../../widgets/signature-pad-field';
+import { forgetPendingPhoto, type PhotoTarget, rememberPendingPhoto } from '../camera-restore';
 import { useDefectEditor } from '../defect-editor-sheet';
 import { InspectionPhotoSheet } from '../inspection-photo-sheet';
 import { InspectionSubmitDialog } from '../inspection-submit-dialog';
@@ -29,7 +32,8 @@ export type ActFormParts = {
     title: string;
     kind: Extract<InspectionPhotoKind, 'inspectionPhoto' | 'cabinPhoto'>;
     current: string | null;
-    beforePick: () => void;
+    /** Writes the pending draft; the id of the stored draft, or null without one. */
+    beforePick: () => string | null;
     onChanged: (ref: string | null) => void;
     onClose: () => void;
   }): ReactNode;
@@ -42,8 +46,33 @@ export type ActFormParts = {
 export function useActFormParts(options: {
   defects: readonly InspectionDefect[];
   onDefectsChanged: (defects: readonly InspectionDefect[]) => void;
-  beforePick: () => void;
+  /** Writes the pending draft; the id of the stored draft, or null without one. */
+  beforePick: () => string | null;
 }): ActFormParts {
+  const controller = useAppController();
+  /**
+   * Before the camera or gallery opens: the draft is written and committed, and which draft and
+   * place the photo is for is remembered, as the system may end the app while the camera is in
+   * front. Bounded, since a file dialog opens only shortly after the tap.
+   */
+  const prepareForPick = async (beforePick: () => string | null, target: PhotoTarget) => {
+    const draftId = beforePick();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([
+        controller.whenSaved(),
+        new Promise<void>((done) => {
+          timer = setTimeout(done, 1500);
+        }),
+      ]);
+      if (draftId !== null) await rememberPendingPhoto({ draftId, target });
+    } catch (error) {
+      logFailure('prepare photo pick', error);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+  const afterPick = () => void forgetPendingPhoto().catch((error) => logFailure('forget photo pick', error));
   const pads = { transfer: useRef<SignaturePadHandle>(null), receiving: useRef<SignaturePadHandle>(null) };
   const [submitting, setSubmitting] = useState<{ act: Inspection; done: (act: Inspection) => void } | null>(
     null,
@@ -51,6 +80,15 @@ export function useActFormParts(options: {
   const defectEditor = useDefectEditor({
     defects: options.defects,
     onDefectsChanged: (next) => options.onDefectsChanged(next),
+    beforePick: (zone, entry) =>
+      prepareForPick(options.beforePick, {
+        kind: 'defectPhoto',
+        zoneCode: zone.code,
+        defectId: entry.editingId,
+        hasDefect: entry.hasDefect,
+        comment: entry.comment,
+      }),
+    afterPick,
   });
 
   const signature = async (side: Side, kind: 'representativeSignature' | 'driverSignature') => {
@@ -85,9 +123,15 @@ export function useActFormParts(options: {
       <InspectionPhotoSheet
         title={o.title}
         currentPhotoPath={o.current}
-        onPick={(source, signal) => {
-          o.beforePick();
-          return pickInspectionPhoto(source, o.kind, { signal });
+        onPick={async (source, signal) => {
+          await prepareForPick(o.beforePick, {
+            kind: o.kind === 'inspectionPhoto' ? 'dashboardPhoto' : 'cabinPhoto',
+          });
+          try {
+            return await pickInspectionPhoto(source, o.kind, { signal });
+          } finally {
+            afterPick();
+          }
         }}
         onChanged={o.onChanged}
         onClosed={o.onClose}

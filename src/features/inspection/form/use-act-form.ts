@@ -172,8 +172,14 @@ export function useActForm(session: FormSession) {
     actor,
     isOpen: () => open.current,
     cancelAutosave: () => autosave.current?.cancel(),
-    /** Writes a pending draft now: before the camera opens, the system may end the app. */
-    flushDraft: () => autosave.current?.flush(),
+    /**
+     * Writes a pending draft now: before the camera opens, the system may end the app. The id of
+     * the draft as stored, or null while there is none (no vehicle chosen).
+     */
+    flushDraft: (): string | null => {
+      autosave.current?.flush();
+      return stateRef.current.draft?.id ?? null;
+    },
     applyVehicleCreationChoice,
     build: (
       finalize: boolean,
