@@ -40,11 +40,13 @@ import { workingVehicleCount } from '../inspection/draft-rules';
 import { NewInspectionFlowHost } from '../inspection/flow/open-new-inspection-flow';
 import { ActFormPage } from '../inspection/form/act-form-page';
 import { InspectionListScreen } from '../inspection/list/inspection-list-screen';
+import { RestoredPhotoHost } from '../inspection/restored-photo-host';
 import { useInspectionFlow } from '../inspection/use-inspection-flow';
 import { VehiclesScreen } from '../vehicles/vehicles-screen';
 import { ConnectionBadge } from './connection-badge';
 import { InspectionSyncDialog } from './inspection-sync-dialog';
 import { activeVehicleCount, type InspectionListMode, type ShellSection, shellTitle } from './shell-rules';
+import { StorageWarning } from './storage-warning';
 import './shell.css';
 
 const sectionRoutes: Record<ShellSection, SectionRoute> = {
@@ -158,6 +160,7 @@ export function AppShell() {
             <span className="drawer-header__line">{`${identity?.roleLabel ?? ''} · Korvel Fleet`}</span>
             <ConnectionBadge isOffline={isOffline} />
           </div>
+          <StorageWarning drawerOpen={menuOpen} />
           <hr className="drawer-divider" />
           <div className="drawer-caption">Разделы</div>
           <IonList lines="none">
@@ -274,6 +277,7 @@ export function AppShell() {
         </div>
       </IonPage>
       <NewInspectionFlowHost />
+      <RestoredPhotoHost />
       <InspectionSyncDialog
         isOpen={syncOpen}
         onSync={controller.onSyncInspections}
