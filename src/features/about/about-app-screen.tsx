@@ -30,6 +30,7 @@ import { showSnackBar } from '../../widgets/show-snack-bar';
 import { useAppUpdateFlow } from '../app-update/app-update-flow';
 import { useAppUpdateScope } from '../app-update/app-update-host';
 import './about.css';
+import { StorageEstimateCard } from './storage-estimate-card';
 
 const notConfiguredText = 'Проверка обновлений не настроена.';
 
@@ -183,6 +184,8 @@ export function AboutAppScreen(props: { onBack: () => void; onOpenHistory: () =>
               {current ? `${current.version} (${current.buildNumber})` : '—'}
             </div>
           </div>
+
+          <StorageEstimateCard />
 
           {configured && (
             <>
