@@ -16,7 +16,7 @@ import { MemoryPreferencesStore } from '../platform/preferences';
 import { MemorySecureStore } from '../platform/secure-store';
 import { startTestBackend, type TestBackend } from '../test-support/backend';
 import { memoryDatabase } from '../test-support/local-db';
-import { makeInspection, makeVehicle } from '../test-support/records';
+import { makeInspection, makeSignedTransfer, makeVehicle } from '../test-support/records';
 import { type AppControllerState, KorvelInspectAppState } from './korvel-inspect-app-state';
 
 let backend: TestBackend;
@@ -229,6 +229,45 @@ describe('saving', () => {
     const stored = await repository.loadSnapshot();
     expect(stored.inspections.map((i) => [i.id, i.odometerKm])).toEqual([[a.id, 4242]]);
     expect(controller.getSnapshot().inspections).toEqual([edited]);
+  });
+});
+
+describe('hand-over state', () => {
+  it('a signed receiving act, saved or submitted, leaves its vehicle open in storage too', async () => {
+    for (const via of ['save', 'submit'] as const) {
+      AppSession.set({
+        userId: 'local',
+        email: null,
+        profile: { id: 'local', tenantId: `t-${via}`, tenantName: null, fullName: null, role: 'owner' },
+      });
+      const db = memoryDatabase();
+      const legacyStore = new LocalAppStore(() => new MemoryPreferencesStore());
+      const repository = await LocalDatabaseAppRepository.configure({ db, legacyStore });
+      const controller = new KorvelInspectAppState({
+        initialSnapshot: { vehicles: [], inspections: [] },
+        repository,
+        authService: null,
+        connectivity: new ManualConnectivityMonitor(),
+        lifecycle: new ManualLifecycle(),
+      });
+      controllers.push(controller);
+      const vehicle = makeVehicle({ id: newUuid() });
+      controller.saveVehicle(vehicle);
+      const act = makeSignedTransfer('receive', {
+        id: newUuid(),
+        vehicleId: vehicle.id,
+        syncStatus: 'pending',
+      });
+      if (via === 'save') controller.saveInspection(act);
+      else await controller.onSubmitInspection(act);
+      await controller.whenSaved();
+      expect(controller.getSnapshot().vehicles[0]?.lastInspectionStatus).toBe('open');
+      const reopened = await LocalDatabaseAppRepository.configure({ db, legacyStore });
+      const stored = await reopened.loadSnapshot();
+      expect(stored.vehicles.map((v) => [v.lastInspectionStatus, v.lastInspectionId])).toEqual([
+        ['open', act.id],
+      ]);
+    }
   });
 });
 
