@@ -44,6 +44,8 @@ const newMark = { fill: [0xfe, 0xe2, 0xe2] as Rgb, text: [0xb9, 0x1c, 0x1c] as R
 const carriedMark = { fill: [0xe2, 0xe8, 0xf0] as Rgb, text: [0x33, 0x41, 0x55] as Rgb };
 
 const schemeWidth = 100;
+// 75 mm wide: below that the zone names get too small to read.
+const schemeMinHeight = 75 / 0.62;
 const signatureBox = { width: 80, height: 32 };
 const photoBox = { width: 90, height: 62 };
 const defectPhotoBox = { width: 78, height: 58 };
@@ -59,11 +61,20 @@ class Writer {
   readonly placements: PdfPlacement[] = [];
 
   constructor() {
-    this.doc = new jsPDF({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true });
+    // Only used fonts: the writer would otherwise name the fourteen standard fonts, none of which has Cyrillic.
+    this.doc = new jsPDF({
+      unit: 'mm',
+      format: 'a4',
+      orientation: 'portrait',
+      compress: true,
+      putOnlyUsedFonts: true,
+    });
     this.doc.addFileToVFS('DejaVuSansCondensed.ttf', base64Of(regularTtf));
     this.doc.addFileToVFS('DejaVuSansCondensed-Bold.ttf', base64Of(boldTtf));
-    this.doc.addFont('DejaVuSansCondensed.ttf', font, 'normal', 400, 'Identity-H');
-    this.doc.addFont('DejaVuSansCondensed-Bold.ttf', font, 'bold', 700, 'Identity-H');
+    // Style alone: with a weight as well the writer files the face under another key, and
+    // setFont(font, 'bold') would fall back to a standard font without Cyrillic.
+    this.doc.addFont('DejaVuSansCondensed.ttf', font, 'normal');
+    this.doc.addFont('DejaVuSansCondensed-Bold.ttf', font, 'bold');
   }
 
   get page(): number {
@@ -164,11 +175,11 @@ function writeMark(w: Writer, text: string, colours: { fill: Rgb; text: Rgb }, x
   return height;
 }
 
-function writeBlock(w: Writer, block: ActPdfBlock, images: ActPdfImages): void {
+function writeBlock(w: Writer, block: ActPdfBlock, images: ActPdfImages, next: number): void {
   switch (block.kind) {
     case 'heading': {
-      // A heading keeps at least its first row with it.
-      w.ensure(w.lineHeight(12) + 3 + w.lineHeight(10) * 2);
+      // A heading never ends a page: what follows it, as far as it cannot be split, comes along.
+      w.ensure(w.lineHeight(12) + 4.5 + next);
       w.y += 3;
       w.style(12, 'bold');
       w.doc.text(block.text, margin, w.y, { baseline: 'top' });
@@ -230,10 +241,12 @@ function writeBlock(w: Writer, block: ActPdfBlock, images: ActPdfImages): void {
       return;
     }
     case 'scheme': {
-      const box = { width: schemeWidth, height: bottom - top - 10 };
-      w.ensure(slotHeight(images.scheme, box, w.lineHeight(9)) + 2);
-      const x = margin + (contentWidth - schemeWidth) / 2;
-      w.y += w.slot(images.scheme, box, x, 'scheme') + 3;
+      // Smaller down to the least width where the rest of the page holds it, else full size on the next.
+      const room = bottom - w.y - 3;
+      const box = { width: schemeWidth, height: room >= schemeMinHeight ? room : bottom - top - 3 };
+      w.ensure(slotHeight(images.scheme, box, w.lineHeight(9)) + 3);
+      const width = 'image' in images.scheme ? fitted(images.scheme.image, box).width : schemeWidth;
+      w.y += w.slot(images.scheme, box, margin + (contentWidth - width) / 2, 'scheme') + 3;
       return;
     }
     case 'defect': {
@@ -257,7 +270,10 @@ function writeBlock(w: Writer, block: ActPdfBlock, images: ActPdfImages): void {
       w.y += 2.5;
       const photoTop = w.y;
       if (block.photoRef) {
-        w.slot(slot, defectPhotoBox, pageWidth - margin - defectPhotoBox.width, 'photo');
+        // Flush right, so a portrait photo sits at the card's edge as a landscape one does.
+        const width =
+          slot && 'image' in slot ? fitted(slot.image, defectPhotoBox).width : defectPhotoBox.width;
+        w.slot(slot, defectPhotoBox, pageWidth - margin - width, 'photo');
       }
       if (block.origin) {
         const origin = block.origin;
@@ -271,6 +287,28 @@ function writeBlock(w: Writer, block: ActPdfBlock, images: ActPdfImages): void {
       w.y += 2.5;
       return;
     }
+  }
+}
+
+/** The height that a block needs in one piece at its start. */
+function leadHeight(w: Writer, block: ActPdfBlock, images: ActPdfImages): number {
+  const text = w.lineHeight(9);
+  switch (block.kind) {
+    case 'scheme':
+      return Math.min(schemeMinHeight, slotHeight(images.scheme, { width: schemeWidth, height: 1000 }, text));
+    case 'signature':
+      return (
+        (block.heading ? w.lineHeight(10) : 0) +
+        slotHeight(images.signatures.get(block.ref ?? ''), signatureBox, text)
+      );
+    case 'photo':
+      return text + slotHeight(images.byRef.get(block.ref), photoBox, text);
+    case 'defect':
+      return block.photoRef
+        ? slotHeight(images.byRef.get(block.photoRef), defectPhotoBox, text) + 5
+        : w.lineHeight(10) * 3;
+    default:
+      return w.lineHeight(10) * 2;
   }
 }
 
@@ -297,7 +335,10 @@ export function renderActPdf(content: ActPdfContent, images: ActPdfImages): Rend
   });
   w.doc.setLanguage('ru');
   writeHeader(w, content);
-  for (const block of content.blocks) writeBlock(w, block, images);
+  content.blocks.forEach((block, i) => {
+    const following = content.blocks[i + 1];
+    writeBlock(w, block, images, following ? leadHeight(w, following, images) : 0);
+  });
   writeFooters(w, content.actNumber);
   return { bytes: new Uint8Array(w.doc.output('arraybuffer')), placements: w.placements };
 }
