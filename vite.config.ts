@@ -1,12 +1,14 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { buildFileList } from './scripts/build-file-list.ts';
 import { buildSettingsDefine } from './scripts/build-settings.ts';
 import { precompress } from './scripts/precompress.ts';
 
 export default defineConfig({
   // Absolute asset URLs: the server answers deep paths (/inspections/working) with this same index.html.
   base: '/',
-  plugins: [react(), precompress()],
+  // The file list goes last: it lists what the other steps wrote.
+  plugins: [react(), precompress(), buildFileList()],
   define: buildSettingsDefine(process.env),
   build: {
     target: 'es2022',

@@ -1,18 +1,22 @@
 // `npm start`: the local backend (embedded PostgreSQL, data kept in .data/) with the demo account,
 // the app built against it, both served from one address. With SUPABASE_URL the app is built
 // against that hosted project and served alone: no local database is created.
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { defaultDemoEmail, defaultDemoPassword } from '../backend/demo';
 import { privateFiles, stopWithParent } from '../backend/process-guard';
 import { startBackend } from '../backend/server';
 import { startAppServer } from './app-server';
+import { publishBuildUpdate } from './update-publish';
 
 const env = process.env;
 privateFiles();
 const port = Number(env.KORVEL_BACKEND_PORT || 54321);
 const appDir = resolve(env.KORVEL_APP_DIR || 'dist');
-const updateDir = env.KORVEL_UPDATE_DIR ? resolve(env.KORVEL_UPDATE_DIR) : null;
+// A directory of manifests to serve under /mobile/ (tests); without it the served build publishes
+// itself, in a folder of the build that the app's own paths cannot name (a dot segment).
+const givenUpdateDir = env.KORVEL_UPDATE_DIR ? resolve(env.KORVEL_UPDATE_DIR) : null;
+const updateDir = givenUpdateDir ?? join(appDir, '.update');
 const hostedUrl = env.SUPABASE_URL?.trim() ?? '';
 
 if (hostedUrl !== '' && !env.SUPABASE_ANON_KEY?.trim()) {
@@ -49,6 +53,11 @@ try {
   console.error(`build failed: ${error instanceof Error ? error.message : String(error)}`);
   await stopBackend();
   process.exit(1);
+}
+
+if (givenUpdateDir === null) {
+  const release = await publishBuildUpdate(appDir, updateDir);
+  console.log(`Update manifest: version ${release.version} build ${release.buildNumber} (the served build)`);
 }
 
 // The hosted project's address is the build's; only the app is served here.

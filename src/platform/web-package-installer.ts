@@ -17,6 +17,8 @@ export const buildFileListName = 'korvel-build.json';
 const pendingKey = 'korvel_inspect.update.pending.v1';
 const sha256Pattern = /^[0-9a-f]{64}$/;
 const maxListBytes = 1024 * 1024;
+// Vite's content hash in a file name: such a file never changes under its name.
+const hashedName = /^\/assets\/.*-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 export class BuildFileListError extends Error {
   override name = 'BuildFileListError';
@@ -83,6 +85,8 @@ export type WebPackageInstallerOptions = {
   readonly reload?: () => void;
   readonly storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
   readonly fetch?: typeof fetch;
+  /** The page's origin; the new build must come from it. */
+  readonly pageOrigin?: string | null;
   /** Files fetched at once. */
   readonly parallel?: number;
 };
@@ -160,6 +164,12 @@ export class WebPackageInstaller implements PackageInstaller {
   private async *run(request: PackageInstallRequest): AsyncGenerator<PackageInstallerEvent> {
     const fetchImpl = this.options.fetch ?? fetch.bind(globalThis);
     yield event('downloading');
+    // A service worker serves its own origin only: a build published elsewhere cannot run here.
+    const pageOrigin = this.options.pageOrigin ?? (typeof location === 'undefined' ? null : location.origin);
+    if (pageOrigin !== null && new URL(request.apkUrl).origin !== pageOrigin) {
+      yield event('downloadError', 'новая сборка опубликована не на адресе приложения');
+      return;
+    }
     let listBytes: ArrayBuffer;
     try {
       const response = await fetchImpl(request.apkUrl, { cache: 'no-store' });
@@ -205,8 +215,8 @@ export class WebPackageInstaller implements PackageInstaller {
     const fetchOne = async (file: BuildFileList['files'][number]) => {
       const url = new URL(file.path, base);
       // Hashed assets warm the HTTP cache for the worker's own install; a file kept under the same
-      // name (the entry page) must bypass the running worker's copy, so it gets a query of its own.
-      const hashed = file.path.startsWith('/assets/');
+      // name (the entry page, icons) must bypass the running worker's copy, so it gets a query of its own.
+      const hashed = hashedName.test(file.path);
       if (!hashed) url.searchParams.set('korvel-build', String(list.buildNumber));
       const response = await fetchImpl(url.href, { cache: hashed ? 'default' : 'no-store' });
       if (!response.ok) throw new Error(`${file.path}: HTTP ${response.status}`);
