@@ -200,4 +200,42 @@ describe('the act form', () => {
     await visible(page.getByText('Капот (2)'));
     expect(errors).toEqual([]);
   }, 120_000);
+
+  it('an act signed with the network off is stored unsent, and sent once the network returns', async () => {
+    const { page, errors, context } = await app.openApp();
+    await register(page, {
+      name: 'Иван Петров',
+      organization: 'ООО Парк',
+      email: uniqueEmail(),
+      password: 'secret12',
+    });
+    await visible(page.getByText('Быстрый доступ'));
+    await openNewAct(page);
+    await page.getByRole('button', { name: 'Добавить ТС' }).click();
+    await page.getByLabel('Госномер').fill('Е777КХ50');
+    await page.getByLabel('Марка').fill('MAN');
+    await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
+    await visible(page.getByText('Черновик акта АКТ-00001'));
+
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Подписать и сохранить' }).click();
+    await visible(page.getByText('Не удалось отправить'));
+    await page.getByRole('button', { name: 'Позже' }).click();
+    const card = page.locator('#shell-content').getByText('Не синхронизировано');
+    await visible(card);
+    const unsent = await app.backend.sql(
+      "SELECT id FROM inspections WHERE act_number = 'АКТ-00001' AND odometer_km IS NULL AND vehicle_id IN (SELECT id FROM vehicles WHERE license_plate = 'Е777КХ50')",
+    );
+    expect(unsent).toEqual([]);
+
+    // The connection comes back: the controller sends what waits without being asked.
+    await context.setOffline(false);
+    await visible(page.locator('#shell-content').getByText('Синхронизирован с сервером'));
+    const sent = await app.backend.sql(
+      "SELECT i.is_draft, i.is_locked FROM inspections i JOIN vehicles v ON v.id = i.vehicle_id WHERE v.license_plate = 'Е777КХ50'",
+    );
+    expect(sent).toEqual([{ is_draft: false, is_locked: true }]);
+    // Offline, the browser reports the refused requests; nothing else may appear.
+    expect(errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+  }, 90_000);
 });
