@@ -211,7 +211,7 @@ function writeBlock(w: Writer, block: ActPdfBlock, images: ActPdfImages, next: n
       const start = w.y;
       const startPage = w.page;
       w.style(9, 'normal', labelGrey);
-      w.doc.text(labels, margin, w.y + 0.4, { baseline: 'top', lineHeightFactor: lineFactor * (10 / 9) });
+      w.doc.text(labels, margin, w.y + 0.7, { baseline: 'top', lineHeightFactor: lineFactor * (10 / 9) });
       w.style(10);
       w.flow(values, valueX, 10);
       if (w.page === startPage) w.y = Math.max(w.y, start + labels.length * step);
