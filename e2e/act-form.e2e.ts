@@ -21,6 +21,23 @@ async function draw(page: Page, pad: Locator) {
   await page.mouse.up();
 }
 
+/** A new user's first act: registered, the form opened from home, a vehicle added in it and autosaved. */
+async function firstActWithNewVehicle(page: Page, plate: string, brand: string) {
+  await register(page, {
+    name: 'Иван Петров',
+    organization: 'ООО Парк',
+    email: uniqueEmail(),
+    password: 'secret12',
+  });
+  await visible(page.getByText('Быстрый доступ'));
+  await openNewAct(page);
+  await page.getByRole('button', { name: 'Добавить ТС' }).click();
+  await page.getByLabel('Госномер').fill(plate);
+  await page.getByLabel('Марка').fill(brand);
+  await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
+  await visible(page.getByText('Черновик акта АКТ-00001'));
+}
+
 async function openNewAct(page: Page) {
   await page.getByText('Осмотр ТС').click();
   await visible(page.getByText('Новый акт осмотра'));
@@ -55,19 +72,7 @@ async function addDefects(page: Page, zone: RegExp, comments: readonly string[])
 describe('the act form', () => {
   it('stores a draft 700 ms after a vehicle is chosen, keeps its id and number, and keeps text typed just before going back', async () => {
     const { page, errors } = await app.openApp();
-    await register(page, {
-      name: 'Иван Петров',
-      organization: 'ООО Парк',
-      email: uniqueEmail(),
-      password: 'secret12',
-    });
-    await visible(page.getByText('Быстрый доступ'));
-    await openNewAct(page);
-    await page.getByRole('button', { name: 'Добавить ТС' }).click();
-    await page.getByLabel('Госномер').fill('а123вс777');
-    await page.getByLabel('Марка').fill('КАМАЗ');
-    await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
-    await visible(page.getByText('Черновик акта АКТ-00001'));
+    await firstActWithNewVehicle(page, 'а123вс777', 'КАМАЗ');
 
     await page.getByLabel('Комментарий').first().fill('Скол на лобовом');
     // Back at once: the edit is younger than the autosave's 700 ms.
@@ -88,19 +93,7 @@ describe('the act form', () => {
     const { page, errors, context } = await app.openApp();
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 55.755826, longitude: 37.6173 });
-    await register(page, {
-      name: 'Иван Петров',
-      organization: 'ООО Парк',
-      email: uniqueEmail(),
-      password: 'secret12',
-    });
-    await visible(page.getByText('Быстрый доступ'));
-    await openNewAct(page);
-    await page.getByRole('button', { name: 'Добавить ТС' }).click();
-    await page.getByLabel('Госномер').fill('В456ОР199');
-    await page.getByLabel('Марка').fill('ГАЗ');
-    await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
-    await visible(page.getByText('Черновик акта АКТ-00001'));
+    await firstActWithNewVehicle(page, 'В456ОР199', 'ГАЗ');
 
     await page.getByLabel('Одометр').fill('123456');
     expect(await page.getByLabel('Одометр').inputValue()).toBe('123 456');
@@ -203,19 +196,7 @@ describe('the act form', () => {
 
   it('an act signed with the network off is stored unsent, and sent once the network returns', async () => {
     const { page, errors, context } = await app.openApp();
-    await register(page, {
-      name: 'Иван Петров',
-      organization: 'ООО Парк',
-      email: uniqueEmail(),
-      password: 'secret12',
-    });
-    await visible(page.getByText('Быстрый доступ'));
-    await openNewAct(page);
-    await page.getByRole('button', { name: 'Добавить ТС' }).click();
-    await page.getByLabel('Госномер').fill('Е777КХ50');
-    await page.getByLabel('Марка').fill('MAN');
-    await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
-    await visible(page.getByText('Черновик акта АКТ-00001'));
+    await firstActWithNewVehicle(page, 'Е777КХ50', 'MAN');
 
     await context.setOffline(true);
     await page.getByRole('button', { name: 'Подписать и сохранить' }).click();

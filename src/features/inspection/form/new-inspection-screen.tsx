@@ -28,7 +28,7 @@ import {
   locateOutline,
   searchOutline,
 } from 'ionicons/icons';
-import { type ReactNode, useState } from 'react';
+import { type ComponentProps, type ReactNode, useState } from 'react';
 import type { Inspection, InspectionDefect } from '../../../data/model/inspection';
 import type { BodySchemeZone } from '../../../data/model/reference-tables';
 import { bodySchemeZoneByCode, bodySchemeZones } from '../../../data/model/reference-tables';
@@ -92,6 +92,51 @@ function TapField(props: {
   );
 }
 
+/** An outlined text field of the form with a floating label. */
+function FormInput(
+  props: { label: string; value: string; className?: string; children?: ReactNode } & Omit<
+    ComponentProps<typeof IonInput>,
+    'label' | 'value' | 'className' | 'children'
+  >,
+) {
+  const { label, value, className, children, ...rest } = props;
+  return (
+    <IonInput
+      className={className ?? 'act-form__field'}
+      label={label}
+      labelPlacement="floating"
+      fill="outline"
+      value={value}
+      {...rest}
+    >
+      {children}
+    </IonInput>
+  );
+}
+
+type TextHandler = (e: CustomEvent<{ value?: string | null }>) => void;
+
+/** One side of the hand-over: who it is and their signature. */
+function PartySection(props: {
+  title: string;
+  companyLabel: string;
+  company: string;
+  onCompany: TextHandler;
+  personLabel: string;
+  person: string;
+  onPerson: TextHandler;
+  pad: ReactNode;
+}) {
+  return (
+    <>
+      <h3 className="act-form__section">{props.title}</h3>
+      <FormInput label={props.companyLabel} value={props.company} onIonInput={props.onCompany} />
+      <FormInput label={props.personLabel} value={props.person} onIonInput={props.onPerson} />
+      {props.pad}
+    </>
+  );
+}
+
 /** "Новый акт осмотра": one act's every field, autosaved as a draft, signed and sent at the end. */
 export function NewInspectionScreen(props: {
   session: FormSession;
@@ -109,8 +154,10 @@ export function NewInspectionScreen(props: {
   const { showAddVehicleSheet, addVehicleSheet } = useAddVehicleSheet();
   const labels = partyLabels(state);
   const basisNumber = basisActNumber(state);
-  const text = (key: keyof ActFormState) => (e: CustomEvent<{ value?: string | null }>) =>
-    change((s) => ({ ...s, [key]: e.detail.value ?? '' }));
+  const text =
+    (key: keyof ActFormState): TextHandler =>
+    (e) =>
+      change((s) => ({ ...s, [key]: e.detail.value ?? '' }));
   const thousands = (key: 'odometer' | 'vehicleValue') =>
     formattedIonInput(
       ThousandsInputFormatter,
@@ -200,34 +247,21 @@ export function NewInspectionScreen(props: {
           </IonItem>
           {state.isCommercialTransfer && (
             <>
-              <IonInput
-                className="act-form__field"
+              <FormInput
                 label="Стоимость ТС"
-                labelPlacement="floating"
-                fill="outline"
                 inputmode="numeric"
                 value={state.vehicleValue}
                 onIonInput={thousands('vehicleValue')}
               />
-              <IonInput
-                className="act-form__field"
+              <FormInput
                 label="Собственник ТС"
-                labelPlacement="floating"
-                fill="outline"
                 value={state.vehicleOwner}
                 onIonInput={text('vehicleOwner')}
               />
             </>
           )}
           {basisNumber !== null && (
-            <IonInput
-              className="act-form__field"
-              label="На основании акта приёма"
-              labelPlacement="floating"
-              fill="outline"
-              readonly
-              value={basisNumber}
-            />
+            <FormInput label="На основании акта приёма" readonly value={basisNumber} />
           )}
 
           <h3 className="act-form__section">Транспорт</h3>
@@ -261,30 +295,21 @@ export function NewInspectionScreen(props: {
               </IonSelectOption>
             ))}
           </IonSelect>
-          <IonInput
-            className="act-form__field"
-            label="Дата и время акта"
-            labelPlacement="floating"
-            fill="outline"
-            readonly
-            value={formatDateTime(state.inspectionDate)}
-          >
+          <FormInput label="Дата и время акта" readonly value={formatDateTime(state.inspectionDate)}>
             <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
-          </IonInput>
+          </FormInput>
 
           <h3 className="act-form__section">Состояние ТС</h3>
           <div className="act-form__row">
-            <IonInput
+            <FormInput
               className="act-form__grow"
               label="Одометр"
-              labelPlacement="floating"
-              fill="outline"
               inputmode="numeric"
               value={state.odometer}
               onIonInput={thousands('odometer')}
             >
               <span slot="end">км</span>
-            </IonInput>
+            </FormInput>
             <IonButton
               fill="outline"
               onClick={() => setSheet({ kind: 'dashboardPhoto' })}
@@ -424,43 +449,26 @@ export function NewInspectionScreen(props: {
             Взять координаты GPS
           </IonButton>
 
-          <h3 className="act-form__section">Передающая сторона</h3>
-          <IonInput
-            className="act-form__field"
-            label="Компания / лицо передающее"
-            labelPlacement="floating"
-            fill="outline"
-            value={state.transferCompany}
-            onIonInput={text('transferCompany')}
+          <PartySection
+            title="Передающая сторона"
+            companyLabel="Компания / лицо передающее"
+            company={state.transferCompany}
+            onCompany={text('transferCompany')}
+            personLabel={labels.transferPersonField}
+            person={state.transferPerson}
+            onPerson={text('transferPerson')}
+            pad={parts.signaturePad('transfer', labels.transferSignatureTitle, () => change((s) => s))}
           />
-          <IonInput
-            className="act-form__field"
-            label={labels.transferPersonField}
-            labelPlacement="floating"
-            fill="outline"
-            value={state.transferPerson}
-            onIonInput={text('transferPerson')}
+          <PartySection
+            title="Принимающая сторона"
+            companyLabel="Компания / лицо принявшее"
+            company={state.receivingCompany}
+            onCompany={text('receivingCompany')}
+            personLabel={labels.receivingPersonField}
+            person={state.receivingPerson}
+            onPerson={text('receivingPerson')}
+            pad={parts.signaturePad('receiving', labels.receivingSignatureTitle, () => change((s) => s))}
           />
-          {parts.signaturePad('transfer', labels.transferSignatureTitle, () => change((s) => s))}
-
-          <h3 className="act-form__section">Принимающая сторона</h3>
-          <IonInput
-            className="act-form__field"
-            label="Компания / лицо принявшее"
-            labelPlacement="floating"
-            fill="outline"
-            value={state.receivingCompany}
-            onIonInput={text('receivingCompany')}
-          />
-          <IonInput
-            className="act-form__field"
-            label={labels.receivingPersonField}
-            labelPlacement="floating"
-            fill="outline"
-            value={state.receivingPerson}
-            onIonInput={text('receivingPerson')}
-          />
-          {parts.signaturePad('receiving', labels.receivingSignatureTitle, () => change((s) => s))}
 
           <IonButton
             className="act-form__submit"
