@@ -3,6 +3,7 @@
 // written by the build), and its SHA-256 is the checksum of that file's bytes; each file of the
 // list carries its own SHA-256, so the one checksum covers every file the new build runs.
 import type { PackageInstaller, PackageInstallerEvent, PackageInstallRequest } from './package-installer';
+import { type WebAppUpdate, webAppUpdate } from './web-app-update';
 
 /** The file list a build publishes beside its entry page. */
 export type BuildFileList = {
@@ -68,12 +69,12 @@ export async function sha256Hex(bytes: ArrayBuffer | Uint8Array): Promise<string
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** What the page needs from the service worker; `null` when no worker runs the page. */
+/** What the installer needs from the page's service worker; null when no worker runs the page. */
 export interface ServiceWorkerUpdatePort {
-  /** Asks the browser for the served worker and waits until it is installed and waiting. */
-  installServedWorker(): Promise<'waiting' | 'none'>;
-  /** Lets the waiting worker take over and waits until it controls the page. */
-  activateWaitingWorker(): Promise<void>;
+  /** Asks the server for its worker and waits until that build is installed and waiting; false when none comes. */
+  installServedBuild(): Promise<boolean>;
+  /** Lets the waiting build take over; the page reloads into it. False when no build waits. */
+  activateAndReload(): Promise<boolean>;
 }
 
 export type WebPackageInstallerOptions = {
@@ -188,7 +189,11 @@ export class WebPackageInstaller implements PackageInstaller {
     }
     const listSum = await sha256Hex(listBytes);
     if (listSum !== request.sha256) {
-      yield event('checksumError', `ожидалась ${request.sha256}, получена ${listSum}`);
+      // The leading digits tell the two apart; the whole pair would fill a phone's dialog.
+      yield event(
+        'checksumError',
+        `ожидалась ${request.sha256.slice(0, 12)}…, получена ${listSum.slice(0, 12)}…`,
+      );
       return;
     }
     let list: BuildFileList;
@@ -265,62 +270,60 @@ export class WebPackageInstaller implements PackageInstaller {
     }
 
     yield event('installing');
+    const storage = this.storage();
     try {
-      const port = (this.options.serviceWorker ?? browserServiceWorkerPort)();
-      if (port !== null) {
-        if ((await port.installServedWorker()) === 'none') {
-          yield event('installationError', 'сервер не отдал новую версию приложения');
-          return;
-        }
+      const port = (this.options.serviceWorker ?? defaultServiceWorkerPort)();
+      if (port !== null && !(await port.installServedBuild())) {
+        yield event('installationError', 'новая версия приложения не установилась');
+        return;
       }
       await this.options.beforeRestart?.();
-      if (port !== null) await port.activateWaitingWorker();
-      this.storage()?.setItem(
-        pendingKey,
-        JSON.stringify({ version: list.version, buildNumber: list.buildNumber }),
-      );
+      // The new build reads this after the reload and reports how the installation ended.
+      storage?.setItem(pendingKey, JSON.stringify({ version: list.version, buildNumber: list.buildNumber }));
+      if (port !== null) {
+        if (!(await port.activateAndReload())) {
+          storage?.removeItem(pendingKey);
+          yield event('installationError', 'новая версия приложения не дождалась запуска');
+        }
+        return;
+      }
     } catch (error) {
+      storage?.removeItem(pendingKey);
       yield event('installationError', errorText(error));
       return;
     }
-    // The page ends here; the new build reports «installation done» through takeRestartOutcome.
+    // Without a worker the server's files are the app: a reload runs the new build.
     (this.options.reload ?? (() => location.reload()))();
   }
 }
 
-/** The page's own service worker registration; null when no worker controls the page. */
-export function browserServiceWorkerPort(): ServiceWorkerUpdatePort | null {
-  const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
-  if (!container?.controller) return null;
-  const registration = async () => {
-    const found = await container.getRegistration();
-    if (!found) throw new Error('служба обновления приложения не зарегистрирована');
-    return found;
-  };
+/** How long the new build's worker may take to install (it fetches every changed file). */
+const workerInstallMs = 120_000;
+
+/** The installer's view of the page's worker (web-app-update.ts). */
+export function serviceWorkerPort(update: WebAppUpdate): ServiceWorkerUpdatePort | null {
+  if (!update.supported) return null;
   return {
-    async installServedWorker() {
-      const reg = await registration();
-      await reg.update();
-      const worker = reg.installing ?? reg.waiting;
-      if (!worker) return 'none';
-      await new Promise<void>((resolve, reject) => {
-        const check = () => {
-          if (worker.state === 'installed' || worker.state === 'activated') resolve();
-          else if (worker.state === 'redundant') reject(new Error('новая версия приложения не установилась'));
-        };
-        worker.addEventListener('statechange', check);
-        check();
+    async installServedBuild() {
+      await update.checkForUpdate();
+      if (update.hasWaitingBuild()) return true;
+      return new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => {
+          stop();
+          resolve(update.hasWaitingBuild());
+        }, workerInstallMs);
+        const stop = update.onWaitingBuildChange((waiting) => {
+          if (!waiting) return;
+          clearTimeout(timer);
+          stop();
+          resolve(true);
+        });
       });
-      return 'waiting';
     },
-    async activateWaitingWorker() {
-      const waiting = (await registration()).waiting;
-      if (!waiting) return;
-      const taken = new Promise<void>((resolve) =>
-        container.addEventListener('controllerchange', () => resolve(), { once: true }),
-      );
-      waiting.postMessage({ type: 'SKIP_WAITING' });
-      await taken;
-    },
+    activateAndReload: () => update.activateWaitingBuild(),
   };
+}
+
+function defaultServiceWorkerPort(): ServiceWorkerUpdatePort | null {
+  return serviceWorkerPort(webAppUpdate());
 }
