@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { build } from 'vite';
+import { publishBuildUpdate } from '../scripts/update-publish';
 import { startTestBackend, type TestBackend } from '../src/test-support/backend';
 import { launchChromium } from '../src/test-support/chromium';
 
@@ -51,7 +52,10 @@ export async function startE2eApp(options: { demo?: boolean } = {}): Promise<E2e
     options.demo ? { demoAccount: { email: demoEmail, password: demoPassword } } : {},
   );
   const appDir = await buildApp('app', { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey });
-  const appServer = await backend.extraListener({ appDir });
+  // As npm start does: the served build is the published release, so the app finds itself current.
+  const updateDir = join(appDir, '.update');
+  await publishBuildUpdate(appDir, updateDir);
+  const appServer = await backend.extraListener({ appDir, updateDir });
   const browser = await launchChromium({
     args: [
       '--disable-gpu',
