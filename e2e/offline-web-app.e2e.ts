@@ -1,0 +1,193 @@
+// The web build as an installed, offline app: after one visit its service worker starts it with no
+// network at all, the act saved meanwhile goes out when the network and the backend return, the
+// worker never stands between the app and the backend, and Chromium finds the page installable.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page, Response } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoVehicleIds } from '../src/data/model/demo-data';
+import { newUuid } from '../src/data/model/uuid';
+import { launchPersistentChromium } from '../src/test-support/chromium';
+import { makeInspection } from '../src/test-support/records';
+import { demoEmail, demoPassword, type E2eApp, openDrawer, signIn, startE2eApp, visible } from './harness';
+import { pageActorId, saveActsInPage } from './page-controller';
+
+let app: E2eApp;
+beforeAll(async () => {
+  app = await startE2eApp({ demo: true });
+}, 120_000);
+afterAll(() => app?.close());
+
+const backendPrefixes = ['/auth/v1/', '/rest/v1/', '/storage/v1/', '/mobile/'];
+const backendPaths = [
+  '/auth/v1/user',
+  '/rest/v1/vehicles?select=id',
+  '/storage/v1/object/inspection-media/x.jpg',
+  '/mobile/korvel-inspect-update.json',
+  '/mobile/korvel-inspect-history.json',
+];
+
+function actCount(page: Page, count: number) {
+  return page
+    .locator('.stat-card')
+    .filter({ hasText: 'Осмотры' })
+    .filter({ has: page.getByText(String(count), { exact: true }) });
+}
+
+/** Waits until the worker is active (its install precached every file) and controls the page. */
+async function controlledByWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+    // The very first load stays uncontrolled (no clients.claim): the next one is the worker's.
+    await page.reload();
+    await page.getByRole('heading', { name: 'Быстрый доступ' }).waitFor();
+  }
+  expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
+}
+
+describe('the offline web app', () => {
+  it('after one visit starts with no network into «Офлайн» with the device’s acts, and the act saved then is sent once the network and the backend return', async () => {
+    const { context, page, errors } = await app.openApp();
+    const backendAnswers: Response[] = [];
+    const collect = (response: Response) => {
+      const url = new URL(response.url());
+      if (url.origin === app.backend.url || backendPrefixes.some((p) => url.pathname.startsWith(p))) {
+        backendAnswers.push(response);
+      }
+    };
+    page.on('response', collect);
+    await signIn(page, demoEmail, demoPassword);
+    await page.getByRole('heading', { name: 'Быстрый доступ' }).waitFor();
+    await controlledByWorker(page);
+    await visible(actCount(page, 2));
+
+    await app.backend.stop();
+    await context.setOffline(true);
+    try {
+      const start = await page.reload();
+      expect(start?.fromServiceWorker()).toBe(true);
+      await page.getByRole('heading', { name: 'Быстрый доступ' }).waitFor();
+      await visible(actCount(page, 2));
+      await openDrawer(page);
+      await visible(page.locator('ion-menu').getByText('Офлайн'));
+      await page.keyboard.press('Escape');
+
+      const act = makeInspection({
+        id: newUuid(),
+        actNumber: 'АКТ-00501',
+        vehicleId: demoVehicleIds[0],
+        driverId: await pageActorId(page),
+        isLocked: true,
+        signedAt: new Date(),
+        inspectionDate: new Date(),
+        syncStatus: 'pending',
+      });
+      await saveActsInPage(page, [act]);
+      await visible(actCount(page, 3));
+
+      // Offline a backend path on the app's own origin is a failed request, never the cached app.
+      const offlineFetches = await page.evaluate(
+        (paths) =>
+          Promise.all(
+            paths.map((p) =>
+              fetch(p).then(
+                (r) => `${p}: ${r.status}`,
+                () => `${p}: failed`,
+              ),
+            ),
+          ),
+        backendPaths,
+      );
+      expect(offlineFetches).toEqual(backendPaths.map((p) => `${p}: failed`));
+      for (const path of backendPaths) {
+        // A tab each: Chromium would not close a tab with two failed loads behind it.
+        const tab = await context.newPage();
+        await expect(tab.goto(new URL(path, app.appUrl).href)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+        await tab.close();
+      }
+      // An app route opens the app there, from the worker.
+      const route = await page.goto(new URL('/vehicles', app.appUrl).href);
+      expect(route?.fromServiceWorker()).toBe(true);
+      await visible(page.locator('ion-title').getByText('Транспорт'));
+
+      await app.backend.start();
+      await context.setOffline(false);
+      await expect
+        .poll(
+          async () => (await app.backend.sql('select id from inspections where id = $1', [act.id])).length,
+          {
+            timeout: 15_000,
+          },
+        )
+        .toBe(1);
+      // Online, the same backend paths on the app's origin reach the server past the worker.
+      const onlineStatuses = await page.evaluate(
+        (paths) => Promise.all(paths.map((p) => fetch(p).then((r) => r.status))),
+        backendPaths,
+      );
+      expect(onlineStatuses.every((status) => status >= 200 && status < 500)).toBe(true);
+    } finally {
+      await context.setOffline(false);
+      await app.backend.start().catch(() => undefined);
+    }
+    expect(backendAnswers.length).toBeGreaterThan(0);
+    expect(backendAnswers.filter((r) => r.fromServiceWorker()).map((r) => r.url())).toEqual([]);
+    // Offline every request the app makes fails as it should, and Chromium logs each one.
+    expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+    await context.close();
+  }, 90_000);
+
+  it('has a valid manifest, and Chromium finds the page installable', async () => {
+    // A profile on disk: Chromium never offers to install from an off-the-record one.
+    const profile = mkdtempSync(join(tmpdir(), 'korvel-install-'));
+    const context = await launchPersistentChromium(profile, { viewport: { width: 1280, height: 800 } });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(`page error: ${e.message}`));
+    await page.goto(app.appUrl);
+    await page.getByRole('heading', { name: 'Вход в Korvel Rizuviv' }).waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const cdp = await context.newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as {
+      url: string;
+      errors: unknown[];
+      data?: string;
+    };
+    expect(manifest.errors).toEqual([]);
+    expect(new URL(manifest.url).pathname).toBe('/manifest.webmanifest');
+    const fields = JSON.parse(manifest.data ?? '{}') as Record<string, unknown>;
+    expect(fields).toMatchObject({
+      name: 'Korvel Rizuviv',
+      lang: 'ru',
+      display: 'standalone',
+      start_url: '/',
+      theme_color: '#2563EB',
+    });
+    const icons = fields.icons as { src: string; sizes: string; purpose: string }[];
+    expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    for (const icon of icons) {
+      const size = await page.evaluate(async (src) => {
+        const image = new Image();
+        image.src = src;
+        await image.decode();
+        return `${image.naturalWidth}x${image.naturalHeight}`;
+      }, icon.src);
+      expect(size).toBe(icon.sizes);
+    }
+    await expect
+      .poll(
+        async () =>
+          ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] })
+            .installabilityErrors,
+      )
+      .toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+});
