@@ -18,13 +18,19 @@ export type ActPartsPage = {
   close(): Promise<void>;
 };
 
-/** `profiling` builds React's profiling variant, whose Profiler reports in production too. */
-export async function openActPartsPage(options: { profiling?: boolean } = {}): Promise<ActPartsPage> {
+/**
+ * `profiling` builds React's profiling variant, whose Profiler reports in production too;
+ * `harness` names another harness page and the global it defines when ready.
+ */
+export async function openActPartsPage(
+  options: { profiling?: boolean; harness?: { path: string; global: string } } = {},
+): Promise<ActPartsPage> {
+  const harness = options.harness ?? { path: harnessPath, global: 'korvelActParts' };
   const outDir = join(
     root,
     '.data',
     'act-parts',
-    `${options.profiling ? 'profiling' : 'app'}-${process.pid}`,
+    `${options.profiling ? 'profiling' : options.harness ? harness.global : 'app'}-${process.pid}`,
   );
   mkdirSync(outDir, { recursive: true });
   const savedEnv = process.env.NODE_ENV;
@@ -40,7 +46,7 @@ export async function openActPartsPage(options: { profiling?: boolean } = {}): P
         outDir,
         emptyOutDir: true,
         sourcemap: false,
-        rollupOptions: { input: join(root, harnessPath) },
+        rollupOptions: { input: join(root, harness.path) },
       },
     });
   } finally {
@@ -64,8 +70,8 @@ export async function openActPartsPage(options: { profiling?: boolean } = {}): P
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(`console error: ${m.text()}`);
   });
-  await page.goto(`http://127.0.0.1:${address.port}${harnessPath}`);
-  await page.waitForFunction(() => 'korvelActParts' in globalThis);
+  await page.goto(`http://127.0.0.1:${address.port}${harness.path}`);
+  await page.waitForFunction((name) => name in globalThis, harness.global);
   return {
     browser,
     page,
