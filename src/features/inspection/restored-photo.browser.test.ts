@@ -45,7 +45,7 @@ it.each<{ name: string; target: PhotoTarget; expected: object }>([
   async ({ target, expected }) => {
     const { page, errors } = session;
     // A new start each time; the app's navigation moved the address off the harness page.
-  await page.goto(harnessUrl);
+    await page.goto(harnessUrl);
     await page.waitForFunction(() => 'korvelRestoredPhoto' in globalThis);
     await page.evaluate((t) => korvelRestoredPhoto.start(t), target);
     await page.getByText('Черновик акта АКТ-00001').waitFor({ timeout: 15_000 });
