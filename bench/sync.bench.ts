@@ -3,13 +3,17 @@
 // and timed through the client's fetch. Background uploads overlap, so the whole run is also set
 // against the time with any request open; a run of the act requests alone (no uploader) shows the
 // client's own gaps between strictly sequential requests. Prints JSON lines (median of 3 runs).
+// Then the same run once through a mobile link (75 ms each way, 20 Mbit/s shared) with images of a
+// camera's size, where the round trips, not the bytes, decide how long a driver's week takes.
 
+import { crc32 } from 'node:zlib';
 import type { LocalMediaKind } from '../src/data/local-db/local-media-store';
 import type { Inspection } from '../src/data/model/inspection';
 import { newUuid } from '../src/data/model/uuid';
 import { SupabaseDirectSyncService } from '../src/data/sync/supabase-direct-sync-service';
 import { SupabaseMediaSyncService } from '../src/data/sync/supabase-media-sync-service';
 import { startTestBackend, type TestBackend } from '../src/test-support/backend';
+import { type MobileLink, startMobileLink } from '../src/test-support/mobile-link';
 import { makeDefect, makeInspection, makeVehicle } from '../src/test-support/records';
 import { signedInDevice, type TestDevice } from '../src/test-support/sync-device';
 
@@ -18,6 +22,8 @@ const actCount = 200;
 const defectsPerAct = 5;
 const vehicleCount = 20;
 const imagesPerAct = 3;
+const linkDelayMs = 75;
+const linkBitsPerSecond = 20_000_000;
 
 // A real 1×1 PNG and a real 8×8 JPEG.
 const png = Uint8Array.from(
@@ -31,17 +37,72 @@ const jpeg = Uint8Array.from(
   (c) => c.charCodeAt(0),
 );
 
+/** A valid JPEG of about `size` bytes: the small one with incompressible comment segments. */
+function jpegOfSize(size: number): Uint8Array {
+  const parts: Uint8Array[] = [jpeg.subarray(0, 2)];
+  for (let left = size - jpeg.length; left > 4; ) {
+    const data = Math.min(left - 4, 65_533);
+    const segment = new Uint8Array(4 + data);
+    segment.set([0xff, 0xfe, (data + 2) >> 8, (data + 2) & 0xff]);
+    crypto.getRandomValues(segment.subarray(4, 4 + Math.min(data, 65_536)));
+    parts.push(segment);
+    left -= segment.length;
+  }
+  parts.push(jpeg.subarray(2));
+  return concat(parts);
+}
+
+/** A valid PNG of about `size` bytes: the small one with an ancillary chunk of noise before IEND. */
+function pngOfSize(size: number): Uint8Array {
+  const data = new Uint8Array(Math.max(0, size - png.length - 12));
+  for (let i = 0; i < data.length; i += 65_536) crypto.getRandomValues(data.subarray(i, i + 65_536));
+  const chunk = new Uint8Array(12 + data.length);
+  const view = new DataView(chunk.buffer);
+  view.setUint32(0, data.length);
+  chunk.set(new TextEncoder().encode('nOIs'), 4);
+  chunk.set(data, 8);
+  view.setUint32(8 + data.length, crc32(chunk.subarray(4, 8 + data.length)));
+  const iend = png.length - 12;
+  return concat([png.subarray(0, iend), chunk, png.subarray(iend)]);
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+type ImageSet = { photo: Uint8Array; scheme: Uint8Array; defectPhoto: Uint8Array };
+const tinyImages: ImageSet = { photo: jpeg, scheme: png, defectPhoto: jpeg };
+// A 1920 px photo at quality 0.85 and the 1440 × 2323 scheme picture, as the act form stores them.
+const cameraImages: ImageSet = {
+  photo: jpegOfSize(300_000),
+  scheme: pngOfSize(100_000),
+  defectPhoto: jpegOfSize(300_000),
+};
+
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 const round = (n: number, digits = 1) => Number(n.toFixed(digits));
 
 type Request = { start: number; end: number; kind: string };
 
-/** A fetch that records each request's span, up to its body being read. */
-function countingFetch(log: Request[], enabled: () => boolean): typeof fetch {
+/** A fetch that records each request's span, up to its body being read; through `link` when given. */
+function countingFetch(
+  log: Request[],
+  enabled: () => boolean,
+  backend: TestBackend,
+  link: MobileLink | null,
+): typeof fetch {
   return async (input, init) => {
     const start = performance.now();
-    const response = await fetch(input, init);
+    let target = input instanceof Request ? input.url : String(input);
+    if (link && target.startsWith(backend.url)) target = link.url + target.slice(backend.url.length);
+    const response = await fetch(input instanceof Request ? new Request(target, input) : target, init);
     const body = [101, 204, 205, 304].includes(response.status) ? null : await response.arrayBuffer();
     if (enabled()) {
       const url = new URL(input instanceof Request ? input.url : String(input));
@@ -83,13 +144,17 @@ async function image(device: TestDevice, kind: LocalMediaKind, bytes: Uint8Array
   return ref;
 }
 
-async function pendingActs(device: TestDevice, vehicleIds: readonly string[]): Promise<Inspection[]> {
+async function pendingActs(
+  device: TestDevice,
+  vehicleIds: readonly string[],
+  images: ImageSet,
+): Promise<Inspection[]> {
   const acts: Inspection[] = [];
   for (let i = 0; i < actCount; i += 1) {
     const date = new Date(Date.UTC(2026, 3, 1, 8, i));
     const defects = [];
     for (let d = 0; d < defectsPerAct; d += 1) {
-      const photoPath = d === 0 ? await image(device, 'defectPhoto', jpeg, 'image/jpeg') : null;
+      const photoPath = d === 0 ? await image(device, 'defectPhoto', images.defectPhoto, 'image/jpeg') : null;
       defects.push(makeDefect({ id: newUuid(), photoPath, comment: `Дефект ${d + 1}` }));
     }
     acts.push(
@@ -102,8 +167,8 @@ async function pendingActs(device: TestDevice, vehicleIds: readonly string[]): P
         isLocked: true,
         signedAt: date,
         syncStatus: 'pending',
-        photoPaths: [await image(device, 'inspectionPhoto', jpeg, 'image/jpeg')],
-        schemeImageRef: await image(device, 'bodySchemeImage', png, 'image/png'),
+        photoPaths: [await image(device, 'inspectionPhoto', images.photo, 'image/jpeg')],
+        schemeImageRef: await image(device, 'bodySchemeImage', images.scheme, 'image/png'),
         defects,
       }),
     );
@@ -117,17 +182,25 @@ type RunFigures = {
   requests: Request[];
 };
 
-/** With `withMedia` false the run has no uploader: the act requests alone, strictly one after another. */
-async function run(backend: TestBackend, withMedia: boolean): Promise<RunFigures> {
+/** With `withMedia` false the run has no uploader: the act requests alone. */
+async function run(
+  backend: TestBackend,
+  withMedia: boolean,
+  images = tinyImages,
+  link: MobileLink | null = null,
+): Promise<RunFigures> {
   const requests: Request[] = [];
   let counting = false;
-  const device = await signedInDevice(backend, { fetch: countingFetch(requests, () => counting) });
+  const device = await signedInDevice(backend, {
+    fetch: countingFetch(requests, () => counting, backend, link),
+  });
   const vehicles = Array.from({ length: vehicleCount }, (_, i) =>
     makeVehicle({ id: newUuid(), vin: `XTA21144000${String(i).padStart(6, '0')}` }),
   );
   const acts = await pendingActs(
     device,
     vehicles.map((v) => v.id),
+    images,
   );
 
   const media = SupabaseMediaSyncService.withSupabaseClient(device.client, device.store);
@@ -164,9 +237,20 @@ async function run(backend: TestBackend, withMedia: boolean): Promise<RunFigures
 const backend = await startTestBackend();
 const figures: RunFigures[] = [];
 const tablesOnly: RunFigures[] = [];
+let overLink: RunFigures;
 try {
   for (let i = 0; i < runs; i += 1) figures.push(await run(backend, true));
   for (let i = 0; i < runs; i += 1) tablesOnly.push(await run(backend, false));
+  const link = await startMobileLink({
+    target: backend.url,
+    oneWayDelayMs: linkDelayMs,
+    bitsPerSecond: linkBitsPerSecond,
+  });
+  try {
+    overLink = await run(backend, true, cameraImages, link);
+  } finally {
+    await link.close();
+  }
 } finally {
   await backend.close();
 }
@@ -231,3 +315,35 @@ for (const f of figures)
   }
 for (const [kind, durations] of kinds)
   line(`request ${kind}`, round(median(durations), 2), 'ms median', { count: durations.length / runs });
+
+const linkLine = (figure: string, value: number, unit: string, extra: object = {}) =>
+  line(figure, value, unit, {
+    runs: 1,
+    link: `${linkDelayMs} ms each way, ${linkBitsPerSecond / 1e6} Mbit/s`,
+    ...extra,
+  });
+const imageBytes =
+  actCount * (cameraImages.photo.length + cameraImages.scheme.length + cameraImages.defectPhoto.length);
+const bytesMs = (imageBytes * 8 * 1000) / linkBitsPerSecond;
+const linkTables = overLink.requests.filter((r) => !isImageRequest(r));
+linkLine('link: table requests (vehicles, acts, defects)', linkTables.length, 'requests', { goal: '<= 20' });
+linkLine('link: tables (until syncPendingSnapshot returns)', round(overLink.tableMs), 'ms', {
+  goal: '<= 5000',
+});
+linkLine('link: until all images uploaded', round(overLink.allImagesMs), 'ms', {
+  imageBytes,
+  bytesAtLinkRateMs: round(bytesMs),
+});
+linkLine(
+  'link: all images / time their bytes need at the link rate',
+  round(overLink.allImagesMs / bytesMs, 2),
+  'ratio',
+  {
+    goal: '<= 1.3',
+  },
+);
+linkLine(
+  'link: requests per image (object, media row, defect photo path)',
+  round(overLink.requests.filter(isImageRequest).length / images, 2),
+  'requests',
+);
