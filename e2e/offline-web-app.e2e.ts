@@ -1,7 +1,7 @@
 // The web build as an installed, offline app: after one visit its service worker starts it with no
 // network at all, the act saved meanwhile goes out when the network and the backend return, the
 // worker never stands between the app and the backend, and Chromium finds the page installable.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Response } from 'playwright-core';
@@ -10,7 +10,18 @@ import { demoVehicleIds } from '../src/data/model/demo-data';
 import { newUuid } from '../src/data/model/uuid';
 import { launchPersistentChromium } from '../src/test-support/chromium';
 import { makeInspection } from '../src/test-support/records';
-import { demoEmail, demoPassword, type E2eApp, openDrawer, signIn, startE2eApp, visible } from './harness';
+import {
+  buildApp,
+  demoEmail,
+  demoPassword,
+  type E2eApp,
+  openDrawer,
+  register,
+  signIn,
+  startE2eApp,
+  uniqueEmail,
+  visible,
+} from './harness';
 import { pageActorId, saveActsInPage } from './page-controller';
 
 let app: E2eApp;
@@ -33,6 +44,13 @@ function actCount(page: Page, count: number) {
     .locator('.stat-card')
     .filter({ hasText: 'Осмотры' })
     .filter({ has: page.getByText(String(count), { exact: true }) });
+}
+
+/** The entry script the page runs: it names the build. */
+function entryScript(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () => document.querySelector('script[type="module"][src*="/assets/index-"]')?.getAttribute('src') ?? null,
+  );
 }
 
 /** Waits until the worker is active (its install precached every file) and controls the page. */
@@ -190,4 +208,70 @@ describe('the offline web app', () => {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   });
+});
+
+describe('a new build', () => {
+  it('waits while an act form holds typed text, and runs at the next start', async () => {
+    const settings = { SUPABASE_URL: app.backend.url, SUPABASE_ANON_KEY: app.backend.anonKey };
+    const first = await buildApp('offline-build-1', { ...settings, KORVEL_BUILD_NUMBER: '1' });
+    const second = await buildApp('offline-build-2', { ...settings, KORVEL_BUILD_NUMBER: '2' });
+    const served = join(first, '..', `offline-served-${process.pid}`);
+    const deploy = (build: string) => {
+      rmSync(served, { recursive: true, force: true });
+      mkdirSync(served, { recursive: true });
+      cpSync(build, served, { recursive: true });
+    };
+    deploy(first);
+    const listener = await app.backend.extraListener({ appDir: served });
+    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${listener.url}/`);
+      await register(page, {
+        name: 'Ольга Смирнова',
+        organization: 'ООО Рейс',
+        email: uniqueEmail(),
+        password: 'secret12',
+      });
+      await page.getByRole('heading', { name: 'Быстрый доступ' }).waitFor();
+      await controlledByWorker(page);
+      const firstEntry = await entryScript(page);
+      await page.getByText('Осмотр ТС').click();
+      await visible(page.getByText('Новый акт осмотра'));
+      const comment = page.getByLabel('Комментарий').first();
+      await comment.fill('Царапина на двери');
+      let navigations = 0;
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) navigations += 1;
+      });
+
+      deploy(second);
+      // What the browser does on its own at each start and now and then; here, at once.
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await expect
+        .poll(
+          () =>
+            page.evaluate(
+              async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null,
+            ),
+          { timeout: 30_000 },
+        )
+        .toBe('installed');
+      expect(navigations).toBe(0);
+      expect(await comment.inputValue()).toBe('Царапина на двери');
+      expect(await entryScript(page)).toBe(firstEntry);
+
+      // The next start, with no page of the old build left open, runs the new one.
+      await page.close();
+      const next = await context.newPage();
+      await next.goto(`${listener.url}/`);
+      await next.getByRole('heading', { name: 'Быстрый доступ' }).waitFor();
+      const nextEntry = await entryScript(next);
+      expect(nextEntry).not.toBe(firstEntry);
+      expect(nextEntry).toMatch(/^\/assets\/index-/);
+    } finally {
+      await context.close();
+      await listener.close();
+    }
+  }, 120_000);
 });
