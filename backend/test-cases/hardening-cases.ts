@@ -389,8 +389,52 @@ export function hardeningCases(getBackend: () => TestBackendInfo, open: OpenBack
       );
     });
 
+    it('replaces the defects of several acts in one call, each in its listed order', async () => {
+      const tenant = owner.tenantId as string;
+      const [first, second] = [inspectionRow(tenant, 'v-1'), inspectionRow(tenant, 'v-2')];
+      expect((await owner.client.from('inspections').insert([first, second])).error).toBeNull();
+      const untouched = [defectRow(tenant, act.id as string)];
+      expect((await replace(owner.client, act.id as string, untouched)).error).toBeNull();
+      const sets = [first, second].map((a) =>
+        ['roof', 'hood', 'door'].map((zone) => defectRow(tenant, a.id as string, { zone_code: zone })),
+      );
+      const call = await owner.client.rpc('replace_inspection_defects_batch', {
+        p_acts: [first, second].map((a, i) => ({ inspection_id: a.id, defects: sets[i] })),
+      });
+      expect([call.status, call.error]).toEqual([204, null]);
+      const zones = async (id: unknown) =>
+        (
+          (await owner.client.from('inspection_defects').select('zone_code').eq('inspection_id', id)).data ??
+          []
+        ).map((r) => (r as { zone_code: string }).zone_code);
+      expect(await zones(first.id)).toEqual(['roof', 'hood', 'door']);
+      expect(await zones(second.id)).toEqual(['roof', 'hood', 'door']);
+      expect(await defectIds(owner.client, act.id as string)).toEqual(untouched.map((d) => d.id));
+    });
+
     it.each([
       ['an unknown function', (c: SupabaseClient) => c.rpc('nothing_here', {}), 404, 'PGRST202'],
+      [
+        'a batch with a defect listed under another act',
+        (c: SupabaseClient) =>
+          c.rpc('replace_inspection_defects_batch', {
+            p_acts: [{ inspection_id: 'a', defects: [{ inspection_id: 'b' }] }],
+          }),
+        400,
+        '22023',
+      ],
+      [
+        'a batch naming one act twice',
+        (c: SupabaseClient) =>
+          c.rpc('replace_inspection_defects_batch', {
+            p_acts: [
+              { inspection_id: 'a', defects: [] },
+              { inspection_id: 'a', defects: [] },
+            ],
+          }),
+        400,
+        '22023',
+      ],
       [
         'arguments the function does not take',
         (c: SupabaseClient) => c.rpc('replace_inspection_defects', { p_inspection_id: 'x' }),
@@ -415,7 +459,10 @@ export function hardeningCases(getBackend: () => TestBackendInfo, open: OpenBack
       const before = await defectIds(owner.client, id);
       const asOwnTenant = await replace(attacker.client, id, [defectRow(attacker.tenantId as string, id)]);
       const asVictim = await replace(attacker.client, id, [defectRow(owner.tenantId as string, id)]);
-      expect([asOwnTenant.status, asVictim.status]).toEqual([409, 403]);
+      const inBatch = await attacker.client.rpc('replace_inspection_defects_batch', {
+        p_acts: [{ inspection_id: id, defects: [defectRow(owner.tenantId as string, id)] }],
+      });
+      expect([asOwnTenant.status, asVictim.status, inBatch.status]).toEqual([409, 403, 403]);
       expect(await defectIds(owner.client, id)).toEqual(before);
     });
   });

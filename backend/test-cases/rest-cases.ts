@@ -203,6 +203,24 @@ export function restCases(getBackend: () => TestBackendInfo): void {
         .eq('id', row.id as string);
     });
 
+    it('upserts an array, merging each row by id and inserting the new ones', async () => {
+      const [old, fresh] = [
+        vehicleRow(ctx.tenant, { brand: 'ЗИЛ' }),
+        vehicleRow(ctx.tenant, { brand: 'ГАЗ' }),
+      ];
+      expect((await ctx.db.from('vehicles').insert(old)).error).toBeNull();
+      const both = await ctx.db
+        .from('vehicles')
+        .upsert([{ ...old, brand: 'ЗИЛ-130' }, fresh], { onConflict: 'id' });
+      expect([both.status, both.data, both.error]).toEqual([201, null, null]);
+      const { data } = await ctx.db
+        .from('vehicles')
+        .select('brand')
+        .in('id', [old.id as string, fresh.id as string])
+        .order('brand');
+      expect(brands(data)).toEqual(['ГАЗ', 'ЗИЛ-130']);
+    });
+
     it('inserts an array whose rows lack some keys, filling them with null', async () => {
       const full = defectRow(ctx.tenant, ctx.inspectionId);
       const {
@@ -355,6 +373,19 @@ export function restCases(getBackend: () => TestBackendInfo): void {
       const result = await request(ctx);
       expect({ status: result.status, code: result.error?.code }).toEqual({ status, code });
       expect(result.error?.message).toEqual(expect.any(String));
+    });
+
+    it('refuses an array upsert with one row of another tenant, writing none of it', async () => {
+      const stranger = await createTestUser({ backend: getBackend() });
+      const own = vehicleRow(ctx.tenant);
+      const foreign = vehicleRow(stranger.tenantId as string);
+      const result = await ctx.db.from('vehicles').upsert([own, foreign], { onConflict: 'id' });
+      expect([result.status, result.error?.code]).toEqual([403, '42501']);
+      const { data } = await ctx.db
+        .from('vehicles')
+        .select('id')
+        .eq('id', own.id as string);
+      expect(data).toEqual([]);
     });
 
     it('writes nothing of an array insert when one row fails', async () => {

@@ -8,7 +8,11 @@ import { newUuid } from '../model/uuid';
 import { AppSession, resetAppSessionForTests } from '../session/app-session';
 import { SupabaseDirectSyncService } from './supabase-direct-sync-service';
 import { SupabaseMediaDownloadService } from './supabase-media-download-service';
-import { SupabaseInspectionMediaRemoteClient, SupabaseMediaSyncService } from './supabase-media-sync-service';
+import {
+  concurrentUploads,
+  SupabaseInspectionMediaRemoteClient,
+  SupabaseMediaSyncService,
+} from './supabase-media-sync-service';
 import { type InspectionSyncProgress, sendingActProgress, sendingFilesProgress } from './sync-progress';
 
 // A real 1×1 PNG, so the bucket's image rules see an image.
@@ -335,5 +339,51 @@ describe('faults', () => {
     expect(
       await count("SELECT count(*) AS n FROM storage.objects WHERE split_part(name, '/', 4) = ANY($1)"),
     ).toBe(12);
+  });
+});
+
+describe('images', () => {
+  it('go a few at a time across acts, and one that fails goes again alone', async () => {
+    const device = await signedInDevice(backend);
+    let inFlight = 0;
+    let most = 0;
+    const uploaded: string[] = [];
+    let failing: string | null = null;
+    class CountingRemote extends SupabaseInspectionMediaRemoteClient {
+      override async uploadBytes(bucket: string, bytes: Uint8Array, mime: string, path: string) {
+        inFlight += 1;
+        most = Math.max(most, inFlight);
+        try {
+          await new Promise((resolve) => setTimeout(resolve, 30));
+          if (path.endsWith('/body-scheme.png') && failing === null) {
+            failing = path;
+            throw new Error('Соединение прервано');
+          }
+          await super.uploadBytes(bucket, bytes, mime, path);
+          uploaded.push(path);
+        } finally {
+          inFlight -= 1;
+        }
+      }
+    }
+    const vehicle = makeVehicle({ id: newUuid() });
+    const acts = [];
+    for (let i = 0; i < 3; i += 1) acts.push(await signedActWithImages(device, vehicle.id));
+    const { sync, media } = services(device, { remote: new CountingRemote(device.client) });
+
+    await sync.syncPendingSnapshot({ vehicles: [vehicle], inspections: acts });
+    await sync.backgroundMediaIdle();
+
+    expect(most).toBe(concurrentUploads);
+    const rows = await Promise.all(acts.flatMap(imageRefs).map((r) => device.store.findByRef(r)));
+    const failed = rows.filter((r) => r?.syncStatus !== 'synced');
+    expect(failed.map((r) => [r?.syncStatus, r?.lastSyncError])).toEqual([['failed', 'Соединение прервано']]);
+    expect(uploaded).toHaveLength(11);
+
+    const again = acts.find((a) => failing?.includes(a.id)) as Inspection;
+    uploaded.length = 0;
+    const outcomes = (await media.syncInspectionMedia(again)).map((r) => r.outcome);
+    expect(outcomes.sort()).toEqual(['alreadySynced', 'alreadySynced', 'alreadySynced', 'uploaded']);
+    expect(uploaded).toEqual([failing]);
   });
 });

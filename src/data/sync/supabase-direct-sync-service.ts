@@ -3,6 +3,7 @@ import type { AppDataSnapshot } from '../model/app-data-codec';
 import { Inspection, InspectionDefect, withSyncedNewDefectCount } from '../model/inspection';
 import { Vehicle } from '../model/vehicle';
 import { currentTenantId } from '../session/app-session';
+import { BatchedActSender } from './batched-act-sender';
 import {
   defectFromSupabase,
   defectToSupabase,
@@ -52,7 +53,8 @@ type PendingRunOptions = {
 export class SupabaseDirectSyncService {
   private lastInspectionSyncErrors = new Map<string, string>();
   private replaceFunctionMissing = false;
-  // Background images go one act at a time, so they do not crowd out the act rows.
+  private actSender: BatchedActSender | null = null;
+  // Ends when every background image upload started so far has ended.
   private backgroundMedia: Promise<void> = Promise.resolve();
 
   constructor(
@@ -78,10 +80,15 @@ export class SupabaseDirectSyncService {
   ): Promise<AppDataSnapshot> {
     const errors = new Map<string, string>();
     const acts = [...snapshot.inspections];
-    // A vehicle shared by many acts is sent once per run (its record does not change within it).
-    const sentVehicles = new Set<string>();
+    const candidates = syncCandidates(acts);
+    this.actSender ??= new BatchedActSender(this.client, this);
+    const rows = this.actSender.run(
+      candidates,
+      snapshot.vehicles,
+      (id) => id === options.progressInspectionId,
+    );
     try {
-      for (const candidate of syncCandidates(acts)) {
+      for (const candidate of candidates) {
         const index = acts.findIndex((a) => a.id === candidate.id);
         if (index < 0) continue;
         const vehicle = snapshot.vehicles.find((v) => v.id === candidate.vehicleId);
@@ -93,11 +100,7 @@ export class SupabaseDirectSyncService {
         const onProgress = foreground ? options.onProgress : undefined;
         try {
           onProgress?.(sendingActProgress);
-          if (!sentVehicles.has(vehicle.id)) {
-            await this.syncVehicle(vehicle);
-            sentVehicles.add(vehicle.id);
-          }
-          await this.upsertInspection(Inspection.copyWith(candidate, { syncStatus: 'synced' }));
+          await rows.send(candidate.id);
         } catch (error) {
           errors.set(candidate.id, formatSyncError(error));
           acts[index] = Inspection.copyWith(candidate, { syncStatus: 'failed' });
@@ -164,18 +167,22 @@ export class SupabaseDirectSyncService {
 
   /** Uploads a local photo first; a failed photo upload never stops the vehicle row. */
   async syncVehicle(vehicle: Vehicle): Promise<Vehicle> {
-    let sent = vehicle;
+    const sent = await this.vehicleWithRemotePhoto(vehicle);
+    check(await this.client.from('vehicles').upsert(vehicleToSupabase(sent), { onConflict: 'id' }));
+    return sent;
+  }
+
+  async vehicleWithRemotePhoto(vehicle: Vehicle): Promise<Vehicle> {
     const photo = vehicle.photoPath?.trim() ?? '';
     if (photo !== '' && !isRemoteStoragePath(photo) && this.media) {
       try {
         const path = await this.media.uploadVehiclePhoto(photo, vehicle.id);
-        if (path) sent = Vehicle.copyWith(vehicle, { photoPath: path });
+        if (path) return Vehicle.copyWith(vehicle, { photoPath: path });
       } catch {
         // The row goes out without a photo; the local reference stays for the next run.
       }
     }
-    check(await this.client.from('vehicles').upsert(vehicleToSupabase(sent), { onConflict: 'id' }));
-    return sent;
+    return vehicle;
   }
 
   /** The tenant's completed acts with their defects, and the vehicles they refer to. Raises on any failure. */
@@ -236,7 +243,7 @@ export class SupabaseDirectSyncService {
    * interleave their deletes and inserts and leave it with every writer's defects. A backend without the
    * function gets the delete and the insert as two requests.
    */
-  private async replaceDefects(act: Inspection): Promise<void> {
+  async replaceDefects(act: Inspection): Promise<void> {
     const tenantId = currentTenantId();
     if (!this.replaceFunctionMissing) {
       const rows = act.defects.map((d) => defectToSupabase(act, d, tenantId));
@@ -265,8 +272,10 @@ export class SupabaseDirectSyncService {
     return this.backgroundMedia;
   }
 
+  // Started at once: the uploader keeps a few images under way across acts, so the link stays busy.
   private queueBackgroundMedia(act: Inspection): void {
-    this.backgroundMedia = this.backgroundMedia.then(() => this.syncInspectionMediaSafely(act));
+    const upload = this.syncInspectionMediaSafely(act);
+    this.backgroundMedia = Promise.all([this.backgroundMedia, upload]).then(() => undefined);
   }
 
   private async syncInspectionMediaSafely(

@@ -79,12 +79,53 @@ export class SupabaseInspectionMediaRemoteClient {
 const noDeviceFiles: DeviceFileReader = { readImage: async () => null };
 
 /**
+ * Image uploads under way at once, across all acts. On a mobile link each upload waits a round trip
+ * for its answer; a few at a time keep the link busy meanwhile, and only their bytes are held in memory.
+ */
+export const concurrentUploads = 4;
+
+/** Turns for uploads; an act someone watches (with a progress callback) goes ahead of the background. */
+class UploadSlots {
+  private free: number;
+  private readonly watched: (() => void)[] = [];
+  private readonly background: (() => void)[] = [];
+
+  constructor(count: number) {
+    this.free = count;
+  }
+
+  async take(watched: boolean): Promise<() => void> {
+    if (this.free > 0) this.free -= 1;
+    else await new Promise<void>((resolve) => (watched ? this.watched : this.background).push(resolve));
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const next = this.watched.shift() ?? this.background.shift();
+      if (next) next();
+      else this.free += 1;
+    };
+  }
+}
+
+/** What an upload leaves for the records that follow it; the bytes are not kept. */
+type UploadedObject = {
+  readonly id: string;
+  readonly tenantId: string;
+  readonly path: string;
+  readonly mimeType: string;
+  readonly size: number;
+};
+
+/**
  * Uploads the images of finalised acts and vehicle photos. An image counts as
  * uploaded only once its object and its `media_assets` row are both stored; every
  * path depends only on tenant, act, owner and media id, so a repeat after a partial
  * failure overwrites rather than duplicates.
  */
 export class SupabaseMediaSyncService implements InspectionMediaUploader {
+  private readonly slots = new UploadSlots(concurrentUploads);
+
   constructor(
     private readonly store: LocalMediaStore,
     private readonly remote: SupabaseInspectionMediaRemoteClient,
@@ -111,16 +152,58 @@ export class SupabaseMediaSyncService implements InspectionMediaUploader {
       const p = d.photoPath?.trim() ?? '';
       if (isRemoteStoragePath(p)) remoteDefectPhotos.set(d.id, p);
     }
-    const results: SupabaseMediaSyncResult[] = [];
-    for (const r of refs) {
-      const outcome = remoteDefectPhotos.has(r.ownerId) ? 'ownerAlreadyRemote' : await this.syncOne(act, r);
-      results.push({ ref: r.ref, outcome });
-      onProgress?.(sendingFilesProgress(results.length, total));
-    }
-    return results;
+    // Each image on its own: one that fails is marked and goes again alone, the others go on.
+    let done = 0;
+    return Promise.all(
+      refs.map(async (r): Promise<SupabaseMediaSyncResult> => {
+        const outcome = remoteDefectPhotos.has(r.ownerId)
+          ? 'ownerAlreadyRemote'
+          : await this.syncOne(act, r, onProgress !== undefined);
+        done += 1;
+        onProgress?.(sendingFilesProgress(done, total));
+        return { ref: r.ref, outcome };
+      }),
+    );
   }
 
-  private async syncOne(act: Inspection, r: InspectionMediaRef): Promise<MediaSyncOutcome> {
+  private async syncOne(act: Inspection, r: InspectionMediaRef, watched: boolean): Promise<MediaSyncOutcome> {
+    const release = await this.slots.take(watched);
+    let uploaded: UploadedObject | MediaSyncOutcome;
+    try {
+      uploaded = await this.uploadObject(act, r);
+    } finally {
+      release();
+    }
+    if (typeof uploaded === 'string') return uploaded;
+    // The records follow outside the turn: the next upload need not wait for their round trips.
+    try {
+      await this.remote.upsertMetadata({
+        id: uploaded.id,
+        tenantId: uploaded.tenantId,
+        ownerType: r.ownerType,
+        ownerId: r.ownerId,
+        inspectionId: act.id,
+        kind: r.kind,
+        bucket: mediaBucket,
+        path: uploaded.path,
+        mimeType: uploaded.mimeType,
+        sizeBytes: uploaded.size,
+      });
+      if (r.kind === 'defectPhoto') await this.remote.updateDefectPhotoRemoteRef(r.ownerId, uploaded.path);
+      // Marked last, so an image reads as uploaded only once everything that names it is stored.
+      await this.store.markUploaded(r.ref, uploaded.path);
+      return 'uploaded';
+    } catch (error) {
+      await this.store.markFailed(r.ref, formatSyncError(error));
+      return 'failed';
+    }
+  }
+
+  /** The object in the bucket, or the outcome that ends this image's turn early. */
+  private async uploadObject(
+    act: Inspection,
+    r: InspectionMediaRef,
+  ): Promise<UploadedObject | MediaSyncOutcome> {
     await this.store.attachOwnerMetadata(r.ref, {
       ownerInspectionId: act.id,
       ownerType: r.ownerType,
@@ -144,25 +227,11 @@ export class SupabaseMediaSyncService implements InspectionMediaUploader {
     await this.store.markUploadAttempt(r.ref);
     try {
       await this.remote.uploadBytes(mediaBucket, row.bytes, row.mimeType, path);
-      await this.remote.upsertMetadata({
-        id: row.id,
-        tenantId,
-        ownerType: r.ownerType,
-        ownerId: r.ownerId,
-        inspectionId: act.id,
-        kind: r.kind,
-        bucket: mediaBucket,
-        path,
-        mimeType: row.mimeType,
-        sizeBytes: row.bytes.length,
-      });
-      await this.store.markUploaded(r.ref, path);
-      if (r.kind === 'defectPhoto') await this.remote.updateDefectPhotoRemoteRef(r.ownerId, path);
-      return 'uploaded';
     } catch (error) {
       await this.store.markFailed(r.ref, formatSyncError(error));
       return 'failed';
     }
+    return { id: row.id, tenantId, path, mimeType: row.mimeType, size: row.bytes.length };
   }
 
   /** The storage path of a vehicle photo, or null when the photo cannot be found. Raises the upload error. */
