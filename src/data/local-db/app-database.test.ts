@@ -51,11 +51,11 @@ async function userVersion(c: SqlExecutor): Promise<number> {
 }
 
 describe('new database', () => {
-  it('creates the five tables in order at version 8 with their columns and defaults', async () => {
+  it('creates the five tables in order at version 9 with their columns and defaults', async () => {
     const conn = createMemoryConnection();
     const db = new AppDatabase(conn);
     await db.localVehicles.insert(vehicle);
-    expect(await userVersion(conn)).toBe(8);
+    expect(await userVersion(conn)).toBe(9);
     const tables = await conn.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'");
     expect(tables.map((t) => t.name)).toEqual([
       'local_vehicles',
@@ -65,7 +65,8 @@ describe('new database', () => {
       'local_metadata',
     ]);
     expect((await columnsOf(conn, 'local_vehicles')).length).toBe(20);
-    expect((await columnsOf(conn, 'local_inspections')).length).toBe(43);
+    expect((await columnsOf(conn, 'local_inspections')).length).toBe(44);
+    expect(await unsentMediaIndex(conn)).toBe(true);
     expect(await columnsOf(conn, 'local_inspection_defects')).toEqual([
       'id',
       'inspection_id',
@@ -294,14 +295,23 @@ const introducedIn: Record<number, Record<string, string[]>> = {
   6: { local_vehicles: ['tenant_id'], local_inspections: ['tenant_id'] },
   7: { local_inspection_defects: ['is_new'] },
   8: { local_inspections: ['new_defect_count'] },
+  9: { local_inspections: ['sync_refused'] },
 };
+
+async function unsentMediaIndex(c: SqlConnection): Promise<boolean> {
+  const rows = await c.query(
+    "SELECT 1 AS x FROM sqlite_master WHERE type = 'index' AND name = 'local_media_unsent_idx'",
+  );
+  return rows.length === 1;
+}
 
 /** A file of `version`: today's tables less what came later, with one row in each, as that version wrote them. */
 async function oldFile(version: number, keep: string[] = []): Promise<SqlConnection> {
   const conn = createMemoryConnection();
   await conn.transaction(async (tx) => {
     await migration.createAll(tx);
-    for (let v = version + 1; v <= 8; v++) {
+    if (version < 9) await tx.script('DROP INDEX local_media_unsent_idx');
+    for (let v = version + 1; v <= 9; v++) {
       for (const [table, cols] of Object.entries(introducedIn[v] ?? {})) {
         for (const c of cols) if (!keep.includes(c)) await tx.script(`ALTER TABLE ${table} DROP COLUMN ${c}`);
       }
@@ -345,16 +355,17 @@ function expectedColumns(db: AppDatabase, table: string, from: number): string[]
   const all = def?.columns.map((c) => c.name) ?? [];
   if (table === 'local_media' && from < 2) return all;
   const later: string[] = [];
-  for (let v = from + 1; v <= 8; v++) later.push(...(introducedIn[v]?.[table] ?? []));
+  for (let v = from + 1; v <= 9; v++) later.push(...(introducedIn[v]?.[table] ?? []));
   return [...all.filter((c) => !later.includes(c)), ...later];
 }
 
 describe('upgrade', () => {
-  it.each([1, 2, 3, 4, 5, 6, 7])('brings a version-%i file to 8 keeping its rows', async (from) => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('brings a version-%i file to 9 keeping its rows', async (from) => {
     const conn = await oldFile(from);
     const db = new AppDatabase(conn);
     const [v] = await db.localVehicles.select();
-    expect(await userVersion(conn)).toBe(8);
+    expect(await userVersion(conn)).toBe(9);
+    expect(await unsentMediaIndex(conn)).toBe(true);
     for (const table of ['local_vehicles', 'local_inspections', 'local_inspection_defects', 'local_media']) {
       expect(await columnsOf(conn, table)).toEqual(expectedColumns(db, table, from));
     }
@@ -372,6 +383,7 @@ describe('upgrade', () => {
       actNumber: 'АКТ-00007',
       comments: 'старый акт',
       newDefectCount: 0,
+      syncRefused: false,
       schemeImageRef: null,
       inspectionDate: new Date(1_700_000_100_000),
     });
@@ -404,23 +416,23 @@ describe('upgrade', () => {
     for (let attempt = 0; attempt < 2; attempt++) {
       const error = await db.localVehicles.select().catch((e: unknown) => e);
       expect(error).toBeInstanceOf(LocalDbMigrationError);
-      expect(error).toMatchObject({ fromVersion: 6, toVersion: 8 });
+      expect(error).toMatchObject({ fromVersion: 6, toVersion: 9 });
       expect(await userVersion(conn)).toBe(6);
       expect(await columnsOf(conn, 'local_inspection_defects')).not.toContain('is_new');
     }
     expect(await exportDatabaseBytes(conn)).toEqual(before);
     await conn.script('ALTER TABLE local_inspections DROP COLUMN new_defect_count');
     expect(await db.localVehicles.select()).toHaveLength(1);
-    expect(await userVersion(conn)).toBe(8);
+    expect(await userVersion(conn)).toBe(9);
   });
 
-  it('a version above 8 runs no step and is set to 8', async () => {
-    const conn = await oldFile(8);
-    await conn.script('PRAGMA user_version = 9');
+  it('a version above 9 runs no step and is set to 9', async () => {
+    const conn = await oldFile(9);
+    await conn.script('PRAGMA user_version = 10');
     const schemaBefore = await conn.query("SELECT sql FROM sqlite_master WHERE type = 'table'");
     const db = new AppDatabase(conn);
     expect(await db.localInspections.select()).toHaveLength(1);
-    expect(await userVersion(conn)).toBe(8);
+    expect(await userVersion(conn)).toBe(9);
     expect(await conn.query("SELECT sql FROM sqlite_master WHERE type = 'table'")).toEqual(schemaBefore);
   });
 });

@@ -15,7 +15,12 @@ import {
 } from './schema';
 import type { SqlExecutor } from './sql-connection';
 
-export const schemaVersion = 8;
+export const schemaVersion = 9;
+
+// The images still to upload, found without reading past every image's bytes (the row keeps its
+// later columns behind the BLOB).
+const unsentMediaIndexDdl =
+  "CREATE INDEX IF NOT EXISTS local_media_unsent_idx ON local_media (owner_inspection_id) WHERE sync_status <> 'synced';";
 
 export interface UpgradeStep {
   /** Runs when the stored version is below this number. */
@@ -92,6 +97,14 @@ export const upgradeSteps: readonly UpgradeStep[] = [
     describe: 'new-defect count of local_inspections',
     run: (tx) => addColumns(tx, localInspectionsDef, ['new_defect_count']),
   },
+  {
+    below: 9,
+    describe: 'refused acts of local_inspections, index of unsent images',
+    run: async (tx) => {
+      await addColumns(tx, localInspectionsDef, ['sync_refused']);
+      await tx.script(unsentMediaIndexDdl);
+    },
+  },
 ];
 
 export async function readUserVersion(tx: SqlExecutor): Promise<number> {
@@ -110,9 +123,10 @@ export const migration = {
 
   async createAll(tx: SqlExecutor): Promise<void> {
     for (const t of allTables) await tx.script(createTableDdl(t));
+    await tx.script(unsentMediaIndexDdl);
   },
 
-  /** Steps for a file at version `from` (1 to 7). */
+  /** Steps for a file at version `from` (1 to 8). */
   async upgrade(tx: SqlExecutor, from: number): Promise<void> {
     const context = { mediaExistedBefore: await tableExists(tx, localMediaDef.name) };
     for (const step of upgradeSteps) {

@@ -124,6 +124,8 @@ export const localInspectionsDef = {
     column('new_defect_count', 'integer', { default: 0 }),
     column('last_sync_error', 'text', nullable),
     column('synced_at', 'dateTime', nullable),
+    // The backend refused the act for good (its reason is last_sync_error): not sent again by itself.
+    column('sync_refused', 'boolean', { default: false }),
   ],
 } as const satisfies TableDef;
 

@@ -24,6 +24,7 @@ import type { SupabaseDirectSyncService } from '../sync/supabase-direct-sync-ser
 import type { InspectionSyncProgressCallback } from '../sync/sync-progress';
 import {
   draftSyncCandidates,
+  isCompletedInspection,
   mergeRemoteSnapshot,
   shouldSyncDraftInspection,
   syncCandidates,
@@ -41,11 +42,16 @@ import {
 export const initializedFlagKey = 'local_db_initialized_v1';
 export const draftSyncDelayMs = 20_000;
 export const defaultSyncErrorText = 'Не удалось синхронизировать';
+/**
+ * Waits before the repository tries again by itself after a run left acts or images unsent; a run that
+ * leaves nothing unsent starts the sequence over. Saves, a returning network and a manual sync send at once.
+ */
+export const syncRetryDelaysMs: readonly number[] = [5_000, 15_000, 30_000, 60_000, 120_000, 300_000];
 
 type Db = AppDatabase | AppDatabaseTransaction;
 
 // Local-only bookkeeping that a save does not decide: an unchanged act keeps them.
-const bookkeepingFields = new Set(['syncedAt', 'lastSyncError']);
+const bookkeepingFields = new Set(['syncedAt', 'lastSyncError', 'syncRefused']);
 
 /** Equal as stored: date-times at whole seconds, bookkeeping columns aside. */
 function sameAsStored(def: TableDef, companion: object, row: object): boolean {
@@ -131,11 +137,14 @@ export class LocalDatabaseAppRepository implements AppRepository {
     start: () => void;
   } | null = null;
   private readonly statusListeners = new Set<SyncStatusListener>();
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryAttempt = 0;
 
   constructor(
     readonly db: AppDatabase,
     readonly syncService: SupabaseDirectSyncService | null,
     private readonly legacyStore: LocalAppStore = new LocalAppStore(appPreferences),
+    private readonly retryDelaysMs: readonly number[] = syncRetryDelaysMs,
   ) {}
 
   /**
@@ -148,10 +157,16 @@ export class LocalDatabaseAppRepository implements AppRepository {
       syncService?: SupabaseDirectSyncService | null;
       legacyStore?: LocalAppStore;
       deferInitialization?: boolean;
+      retryDelaysMs?: readonly number[];
     } = {},
   ): Promise<LocalDatabaseAppRepository> {
     const db = options.db ?? new AppDatabase(openConnection());
-    const repository = new LocalDatabaseAppRepository(db, options.syncService ?? null, options.legacyStore);
+    const repository = new LocalDatabaseAppRepository(
+      db,
+      options.syncService ?? null,
+      options.legacyStore,
+      options.retryDelaysMs,
+    );
     if (!options.deferInitialization) await repository.ready();
     return repository;
   }
@@ -498,17 +513,69 @@ export class LocalDatabaseAppRepository implements AppRepository {
     if (!service || tenantId === null) return;
     const snapshot = await this.exclusive(async () => this.storedSnapshot(await this.storedState(tenantId)));
     const tried = syncCandidates(snapshot.inspections);
-    if (tried.length === 0) return;
-    const result = await service.syncPendingSnapshot(snapshot, {
-      progressInspectionId: options.progressInspectionId ?? null,
-      onProgress: options.onSyncProgress,
-    });
-    await this.updateInspectionStatuses(
-      tenantId,
-      result.inspections,
-      service.takeLastInspectionSyncErrors(),
-      new Set(tried.map((a) => a.id)),
+    let unsent = false;
+    if (tried.length > 0) {
+      const result = await service.syncPendingSnapshot(snapshot, {
+        progressInspectionId: options.progressInspectionId ?? null,
+        onProgress: options.onSyncProgress,
+      });
+      await this.updateInspectionStatuses(
+        tenantId,
+        result.inspections,
+        service.takeLastInspectionSyncErrors(),
+        new Set(tried.map((a) => a.id)),
+      );
+      unsent = result.inspections.some((a) => a.syncStatus === 'failed');
+    }
+    // An act counts as sent once its rows are stored; images that failed after that would never go
+    // again with it, so every run sends them anew.
+    const sentNow = new Set(tried.map((a) => a.id));
+    for (const act of await this.actsWithUnsentImages(tenantId)) {
+      if (!sentNow.has(act.id)) service.resendInspectionMedia(act);
+    }
+    this.retryLater(tenantId, service, unsent);
+  }
+
+  /** Sent acts of the tenant with an image whose upload has not been completed. */
+  private async actsWithUnsentImages(tenantId: string): Promise<Inspection[]> {
+    const rows = await this.db.query<{ id: string }>(
+      "SELECT DISTINCT owner_inspection_id AS id FROM local_media WHERE sync_status <> 'synced' AND owner_inspection_id IS NOT NULL",
     );
+    if (rows.length === 0) return [];
+    return this.exclusive(async () => {
+      const stored = await this.storedState(tenantId);
+      return rows
+        .map((r) => stored.inspections.get(r.id))
+        .filter(
+          (a): a is Inspection => a !== undefined && a.syncStatus === 'synced' && isCompletedInspection(a),
+        );
+    });
+  }
+
+  /**
+   * Once the run's images have ended, tries again after a growing wait while acts or images are left
+   * unsent; nothing changes on the device meanwhile that would start a run by itself.
+   */
+  private retryLater(tenantId: string, service: SupabaseDirectSyncService, actsUnsent: boolean): void {
+    void service
+      .backgroundMediaIdle()
+      .then(async () => {
+        if (this.scopedTenantId() !== tenantId) return;
+        const unsent = actsUnsent || (await this.actsWithUnsentImages(tenantId)).length > 0;
+        if (!unsent) {
+          this.retryAttempt = 0;
+          return;
+        }
+        if (this.retryTimer !== null) return;
+        const delays = this.retryDelaysMs;
+        const delay = delays[Math.min(this.retryAttempt, delays.length - 1)] ?? 60_000;
+        this.retryAttempt += 1;
+        this.retryTimer = setTimeout(() => {
+          this.retryTimer = null;
+          this.requestPendingSync().catch((error) => logFailure('sync retry', error));
+        }, delay);
+      })
+      .catch((error) => logFailure('sync retry', error));
   }
 
   /**
@@ -630,5 +697,7 @@ export class LocalDatabaseAppRepository implements AppRepository {
   cancelDraftTimers(): void {
     for (const timer of this.draftTimers.values()) clearTimeout(timer);
     this.draftTimers.clear();
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 }

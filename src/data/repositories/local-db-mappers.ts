@@ -119,6 +119,7 @@ export function inspectionToLocalCompanion(
     newDefectCount: countNewDefects(i.defects),
     lastSyncError: null,
     syncedAt,
+    syncRefused: false,
   };
 }
 

@@ -272,6 +272,11 @@ export class SupabaseDirectSyncService {
     return this.backgroundMedia;
   }
 
+  /** Images of an act already on the backend that did not all arrive go again, in the background. */
+  resendInspectionMedia(act: Inspection): void {
+    this.queueBackgroundMedia(act);
+  }
+
   // Started at once: the uploader keeps a few images under way across acts, so the link stays busy.
   private queueBackgroundMedia(act: Inspection): void {
     const upload = this.syncInspectionMediaSafely(act);
