@@ -2,13 +2,12 @@
 // defects on the scheme: a keystroke in the comment field to the frame that shows it (and, as a
 // cross-check, Event Timing, which reports only keydowns of 16 ms or more: the others count as 16),
 // and one autosave from the timer to the commit. JSON lines.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
+import { launchPersistentChromium } from '../src/test-support/chromium';
 
 const keystrokes = 60;
 const rounds = 5;
@@ -36,14 +35,9 @@ const server = await preview({
 });
 const address = server.httpServer.address();
 if (!address || typeof address === 'string') throw new Error('preview did not listen');
-const executablePath =
-  process.env.KORVEL_CHROMIUM?.trim() ||
-  execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
 // A profile on disk, as a user's: off the record, OPFS lives in memory.
 const profile = mkdtempSync(join(tmpdir(), 'korvel-chromium-'));
-const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true });
+const context = await launchPersistentChromium(profile, { headless: true });
 try {
   const page = await context.newPage();
   await page.setViewportSize({ width: 390, height: 844 });

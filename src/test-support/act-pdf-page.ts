@@ -1,22 +1,14 @@
 // Node side of the printable act's Chromium checks and benchmark: the harness page built in
 // production mode (as the app ships, the PDF writer in its own chunk), served and opened.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build, type PreviewServer, preview } from 'vite';
+import { launchChromium } from './chromium';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const harnessPath = '/src/features/inspection/act-pdf/act-pdf-harness.html';
-
-function chromiumPath(): string {
-  const configured = process.env.KORVEL_CHROMIUM?.trim();
-  if (configured) return configured;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
 
 export type ActPdfPage = {
   readonly browser: Browser;
@@ -57,7 +49,7 @@ export async function openActPdfPage(): Promise<ActPdfPage> {
   });
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('preview did not listen');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const browser = await launchChromium({ args: ['--disable-gpu'] });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
   const page = await context.newPage();
   const errors: string[] = [];
