@@ -368,7 +368,7 @@ describe('images', () => {
     }
     const vehicle = makeVehicle({ id: newUuid() });
     const acts = [];
-    for (let i = 0; i < 3; i += 1) acts.push(await signedActWithImages(device, vehicle.id));
+    for (let i = 0; i < 5; i += 1) acts.push(await signedActWithImages(device, vehicle.id));
     const { sync, media } = services(device, { remote: new CountingRemote(device.client) });
 
     await sync.syncPendingSnapshot({ vehicles: [vehicle], inspections: acts });
@@ -378,7 +378,7 @@ describe('images', () => {
     const rows = await Promise.all(acts.flatMap(imageRefs).map((r) => device.store.findByRef(r)));
     const failed = rows.filter((r) => r?.syncStatus !== 'synced');
     expect(failed.map((r) => [r?.syncStatus, r?.lastSyncError])).toEqual([['failed', 'Соединение прервано']]);
-    expect(uploaded).toHaveLength(11);
+    expect(uploaded).toHaveLength(19);
 
     const again = acts.find((a) => failing?.includes(a.id)) as Inspection;
     uploaded.length = 0;

@@ -79,8 +79,8 @@ export class SupabaseInspectionMediaRemoteClient {
 const noDeviceFiles: DeviceFileReader = { readImage: async () => null };
 
 /**
- * Image uploads under way at once, across all acts. On a mobile link each upload waits a round trip
- * for its answer; a few at a time keep the link busy meanwhile, and only their bytes are held in memory.
+ * Image uploads under way at once, across acts. On a mobile link each upload waits a round trip for
+ * its answer; a few at a time keep the link busy meanwhile, and only their bytes are held in memory.
  */
 export const concurrentUploads = 4;
 
@@ -152,18 +152,23 @@ export class SupabaseMediaSyncService implements InspectionMediaUploader {
       const p = d.photoPath?.trim() ?? '';
       if (isRemoteStoragePath(p)) remoteDefectPhotos.set(d.id, p);
     }
-    // Each image on its own: one that fails is marked and goes again alone, the others go on.
+    const watched = onProgress !== undefined;
     let done = 0;
-    return Promise.all(
-      refs.map(async (r): Promise<SupabaseMediaSyncResult> => {
-        const outcome = remoteDefectPhotos.has(r.ownerId)
-          ? 'ownerAlreadyRemote'
-          : await this.syncOne(act, r, onProgress !== undefined);
-        done += 1;
-        onProgress?.(sendingFilesProgress(done, total));
-        return { ref: r.ref, outcome };
-      }),
-    );
+    const one = async (r: InspectionMediaRef): Promise<SupabaseMediaSyncResult> => {
+      const outcome = remoteDefectPhotos.has(r.ownerId)
+        ? 'ownerAlreadyRemote'
+        : await this.syncOne(act, r, watched);
+      done += 1;
+      onProgress?.(sendingFilesProgress(done, total));
+      return { ref: r.ref, outcome };
+    };
+    // The act someone watches goes one file after another, in its order, so the count shown names the
+    // files that are done. The others' images all queue for a turn at once, so large and small ones mix
+    // among the turns: uploads of one size finish together and leave the link idle while all await answers.
+    if (!watched) return Promise.all(refs.map(one));
+    const results: SupabaseMediaSyncResult[] = [];
+    for (const r of refs) results.push(await one(r));
+    return results;
   }
 
   private async syncOne(act: Inspection, r: InspectionMediaRef, watched: boolean): Promise<MediaSyncOutcome> {
