@@ -49,12 +49,18 @@ describe('the first sign-in', () => {
     await page.getByLabel('Email', { exact: true }).fill(demoEmail);
     await page.getByLabel('Пароль', { exact: true }).fill(demoPassword);
     await page.evaluate(() => {
-      const probe = window as unknown as { tappedAt?: number; busyAt?: number };
-      addEventListener('pointerdown', (e) => (probe.tappedAt = e.timeStamp), { capture: true, once: true });
-      const busy = () => document.querySelector('button[aria-busy="true"]');
-      new MutationObserver(() => {
-        if (probe.busyAt === undefined && busy()) probe.busyAt = performance.now();
-      }).observe(document.body, { subtree: true, attributes: true, childList: true });
+      const probe = window as unknown as { busyAfterTap?: boolean };
+      // The first task after the tap's own: the loading state must already be on the screen then,
+      // however slow the processor (a time limit would only measure the machine).
+      addEventListener(
+        'click',
+        () => {
+          setTimeout(() => {
+            probe.busyAfterTap = document.querySelector('button[aria-busy="true"]') !== null;
+          }, 0);
+        },
+        { capture: true, once: true },
+      );
     });
     await page.waitForTimeout(100);
     // A finger does not wait for the card's entrance to end.
@@ -62,13 +68,10 @@ describe('the first sign-in', () => {
     if (!box) throw new Error('no button');
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.getByRole('heading', { name: 'Быстрый доступ' }).waitFor();
-    const { tappedAt, busyAt } = await page.evaluate(() => {
-      const probe = window as unknown as { tappedAt?: number; busyAt?: number };
-      return { tappedAt: probe.tappedAt, busyAt: probe.busyAt };
-    });
-    expect(tappedAt).toBeDefined();
-    expect(busyAt).toBeDefined();
-    expect((busyAt as number) - (tappedAt as number)).toBeLessThan(100);
+    const busyAfterTap = await page.evaluate(
+      () => (window as unknown as { busyAfterTap?: boolean }).busyAfterTap,
+    );
+    expect(busyAfterTap).toBe(true);
     expect(pageErrors(errors)).toEqual([]);
     await context.close();
   });
@@ -189,12 +192,22 @@ describe('without the backend', () => {
     try {
       await openDrawer(page);
       const item = page.locator('ion-menu ion-item').filter({ hasText: 'Загрузить из БД' });
+      // A refused connection fails at once: the spinner may be up for a moment only, so it is
+      // noted when it appears rather than looked for afterwards.
+      await page.evaluate(() => {
+        const probe = window as unknown as { spinnerShown?: boolean };
+        new MutationObserver(() => {
+          if (document.querySelector('ion-menu ion-item ion-spinner')) probe.spinnerShown = true;
+        }).observe(document.body, { subtree: true, childList: true });
+      });
       await item.click();
-      await visible(item.locator('ion-spinner'));
       const failed = page.getByText(
         'Не удалось загрузить из БД: Не удалось выполнить запрос. Проверьте интернет-соединение.',
       );
       await failed.waitFor({ timeout: 10_000 });
+      expect(await page.evaluate(() => (window as unknown as { spinnerShown?: boolean }).spinnerShown)).toBe(
+        true,
+      );
       expect(await page.getByText('[object Object]').count()).toBe(0);
       expect(pageErrors(errors)).toEqual([]);
     } finally {

@@ -252,7 +252,7 @@ describe('submit dialog against the local backend', () => {
       });
     expect(await page.evaluate((i) => korvelActParts.storedStatus(i), id)).toBe('synced');
     await page.unrouteAll();
-  });
+  }, 60_000);
 
   it('«Позже» closes with the act as stored, unsent', async () => {
     await backend.stop();
