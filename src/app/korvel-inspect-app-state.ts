@@ -23,6 +23,8 @@ export type InspectionSyncResult = {
   readonly success: boolean;
   readonly message: string;
   readonly remaining: number;
+  /** Acts the backend refused for good after this run, with its reason. */
+  readonly refused?: readonly { readonly actNumber: string; readonly reason: string }[];
 };
 
 export type InspectionSubmitResult = {
@@ -50,7 +52,11 @@ export type AppControllerState = {
   readonly identity: AppIdentity | null;
   readonly vehicles: readonly Vehicle[];
   readonly inspections: readonly Inspection[];
+  /** Acts the backend refused for good, by id, with its reason. */
+  readonly syncRefusals: ReadonlyMap<string, string>;
 };
+
+const noRefusals: ReadonlyMap<string, string> = new Map();
 
 export type AppControllerDeps = {
   initialSnapshot: AppDataSnapshot;
@@ -174,6 +180,7 @@ export class KorvelInspectAppState {
       identity: null,
       vehicles: [...deps.initialSnapshot.vehicles],
       inspections: [...deps.initialSnapshot.inspections],
+      syncRefusals: noRefusals,
     };
     // A fresh profile (after a restore or a token refresh) reaches the screens without a reload.
     this.sessionSubscription = AppSession.subscribe(() => this.refreshIdentity());
@@ -217,7 +224,11 @@ export class KorvelInspectAppState {
     const inspections = [...snapshot.inspections];
     this.savedVehicles = vehicles;
     this.savedInspections = inspections;
-    this.update({ vehicles, inspections });
+    this.update({ vehicles, inspections, syncRefusals: this.storedRefusals() });
+  }
+
+  private storedRefusals(): ReadonlyMap<string, string> {
+    return this.repository.syncRefusals?.() ?? noRefusals;
   }
 
   /** Delivery states a sync run stored: only those acts get new objects. */
@@ -236,7 +247,9 @@ export class KorvelInspectAppState {
     const inspections = this.state.inspections.map(patch);
     // The rows already hold the new states; the baseline follows, so nothing is written again.
     this.savedInspections = this.savedInspections?.map(patch) ?? null;
-    if (patched.size > 0) this.update({ inspections });
+    const syncRefusals = this.storedRefusals();
+    if (patched.size > 0) this.update({ inspections, syncRefusals });
+    else if (syncRefusals !== this.state.syncRefusals) this.update({ syncRefusals });
   }
 
   // --- authentication ---
@@ -316,7 +329,13 @@ export class KorvelInspectAppState {
 
   private enterLoggedOutState(): void {
     AppSession.clear();
-    this.update({ vehicles: [], inspections: [], isAuthenticated: false, isOffline: false });
+    this.update({
+      vehicles: [],
+      inspections: [],
+      syncRefusals: noRefusals,
+      isAuthenticated: false,
+      isOffline: false,
+    });
   }
 
   private async reloadLocalData(): Promise<void> {
@@ -335,9 +354,10 @@ export class KorvelInspectAppState {
     return snapshot;
   }
 
-  /** Called by the login screen after a successful sign-in. */
+  /** Called by the login screen after a successful sign-in: what waited while signed out goes now. */
   readonly onSignedIn = async (): Promise<void> => {
     await this.enterAuthenticatedState(false);
+    void this.retryLogged();
   };
 
   readonly onLogout = async (): Promise<void> => {
@@ -403,11 +423,16 @@ export class KorvelInspectAppState {
 
   // --- sync ---
 
-  /** Concurrent retries (after restore, network return, manual sync) share one running retry. */
-  private retryPendingSyncAndRefresh(): Promise<void> {
-    if (this.retryInFlight) return this.retryInFlight;
+  /**
+   * Concurrent retries (after restore, network return, manual sync) share one running retry; the
+   * user's retry of refused acts waits for a running one and then starts its own.
+   */
+  private retryPendingSyncAndRefresh(retryRefused = false): Promise<void> {
+    if (this.retryInFlight && !retryRefused) return this.retryInFlight;
+    const before = this.retryInFlight ?? Promise.resolve();
     const operation = (async () => {
-      await this.repository.retryPendingSync();
+      await before.catch(() => undefined);
+      await this.repository.retryPendingSync({ retryRefused });
       await this.reloadLocalData();
     })().finally(() => {
       if (this.retryInFlight === operation) this.retryInFlight = null;
@@ -535,7 +560,10 @@ export class KorvelInspectAppState {
       : { inspection: stored, synced: false, message: submitNotSyncedMessage };
   };
 
-  readonly onSyncInspections = async (): Promise<InspectionSyncResult> => {
+  /** `retryRefused`: the user's retry, which sends the acts the backend refused for good as well. */
+  readonly onSyncInspections = async (
+    options: { retryRefused?: boolean } = {},
+  ): Promise<InspectionSyncResult> => {
     const before = syncCandidates(this.state.inspections).length;
     if (before === 0) return { success: true, message: 'Все акты уже синхронизированы.', remaining: 0 };
     if (!this.authEnabled) {
@@ -547,25 +575,31 @@ export class KorvelInspectAppState {
     }
     let failed = false;
     try {
-      await this.retryPendingSyncAndRefresh();
+      await this.retryPendingSyncAndRefresh(options.retryRefused ?? false);
     } catch (error) {
       logFailure('manual sync', error);
       failed = true;
     }
     const snapshot = await this.loadStored();
     const after = syncCandidates(snapshot.inspections).length;
+    const refusals = this.storedRefusals();
+    const refusedActs = snapshot.inspections
+      .filter((a) => a.syncStatus === 'failed' && refusals.has(a.id))
+      .map((a) => ({ actNumber: a.actNumber, reason: refusals.get(a.id) as string }));
+    const refused = refusedActs.length > 0 ? { refused: refusedActs } : {};
     if (failed) {
       const message =
         after === before
           ? 'Не удалось синхронизировать акты. Проверьте подключение и попробуйте еще раз.'
           : `Часть актов синхронизирована, но осталось ${after}.`;
-      return { success: false, message, remaining: after };
+      return { success: false, message, remaining: after, ...refused };
     }
     if (after > 0) {
       return {
         success: false,
         message: `Синхронизация завершена с ошибками. Осталось несинхронизированных актов: ${after}.`,
         remaining: after,
+        ...refused,
       };
     }
     return {

@@ -33,7 +33,10 @@ export interface AppRepository {
     inspection: Inspection,
     options?: { onSyncProgress?: InspectionSyncProgressCallback; progressInspectionId?: string | null },
   ): Promise<void>;
-  retryPendingSync(): Promise<void>;
+  /** With `retryRefused`, also the acts the backend refused for good (the user asked). */
+  retryPendingSync(options?: { retryRefused?: boolean }): Promise<void>;
+  /** The acts the backend refused for good, with its reason; they are not sent again by themselves. */
+  syncRefusals?(): ReadonlyMap<string, string>;
   /** Tells about delivery states that changed in storage, whoever started the run. */
   onSyncStatusesChanged(listener: SyncStatusListener): () => void;
   /** Prepares storage ahead of first use (opens the database); optional. */

@@ -116,7 +116,11 @@ type StoredState = {
 type PendingRunOptions = {
   onSyncProgress?: InspectionSyncProgressCallback;
   progressInspectionId?: string | null;
+  /** Sends the acts the backend refused for good as well (the user asked for it). */
+  retryRefused?: boolean;
 };
+
+const noRefusals: ReadonlyMap<string, string> = new Map();
 
 const defectColumns = localInspectionDefectsDef.columns.map((c) => `d."${c.name}"`).join(', ');
 
@@ -139,6 +143,8 @@ export class LocalDatabaseAppRepository implements AppRepository {
   private readonly statusListeners = new Set<SyncStatusListener>();
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryAttempt = 0;
+  /** The tenant's acts the backend refused for good, with its reason; replaced whole on every change. */
+  private refusals: { tenantId: string; reasons: ReadonlyMap<string, string> } | null = null;
 
   constructor(
     readonly db: AppDatabase,
@@ -360,6 +366,7 @@ export class LocalDatabaseAppRepository implements AppRepository {
   /** The act rows, their defects in list order, and their images' owners; inside the caller's transaction. */
   private async writeInspections(tx: AppDatabaseTransaction, acts: readonly Inspection[], tenantId: string) {
     if (acts.length === 0) return;
+    this.forgetRefusals(acts.map((a) => a.id));
     const now = new Date();
     await tx.localInspections.insertAll(
       acts.map((a) => inspectionToLocalCompanion(a, a.syncStatus === 'synced' ? now : null, tenantId)),
@@ -493,7 +500,12 @@ export class LocalDatabaseAppRepository implements AppRepository {
       });
       this.queuedRun = { options, promise, start };
     } else if (options.progressInspectionId) {
-      this.queuedRun.options = options;
+      this.queuedRun.options = {
+        ...options,
+        retryRefused: options.retryRefused || this.queuedRun.options.retryRefused,
+      };
+    } else if (options.retryRefused) {
+      this.queuedRun.options = { ...this.queuedRun.options, retryRefused: true };
     }
     return this.queuedRun.promise;
   }
@@ -511,7 +523,9 @@ export class LocalDatabaseAppRepository implements AppRepository {
     const service = this.syncService;
     const tenantId = this.scopedTenantId();
     if (!service || tenantId === null) return;
-    const snapshot = await this.exclusive(async () => this.storedSnapshot(await this.storedState(tenantId)));
+    const snapshot = await this.exclusive(async () =>
+      this.sendable(tenantId, this.storedSnapshot(await this.storedState(tenantId)), options.retryRefused),
+    );
     const tried = syncCandidates(snapshot.inspections);
     let unsent = false;
     if (tried.length > 0) {
@@ -519,13 +533,16 @@ export class LocalDatabaseAppRepository implements AppRepository {
         progressInspectionId: options.progressInspectionId ?? null,
         onProgress: options.onSyncProgress,
       });
+      const errors = service.takeLastInspectionSyncErrors();
+      const refused = service.takeLastInspectionSyncRefusals();
       await this.updateInspectionStatuses(
         tenantId,
         result.inspections,
-        service.takeLastInspectionSyncErrors(),
+        errors,
         new Set(tried.map((a) => a.id)),
+        refused,
       );
-      unsent = result.inspections.some((a) => a.syncStatus === 'failed');
+      unsent = result.inspections.some((a) => a.syncStatus === 'failed' && !refused.has(a.id));
     }
     // An act counts as sent once its rows are stored; images that failed after that would never go
     // again with it, so every run sends them anew.
@@ -534,6 +551,56 @@ export class LocalDatabaseAppRepository implements AppRepository {
       if (!sentNow.has(act.id)) service.resendInspectionMedia(act);
     }
     this.retryLater(tenantId, service, unsent);
+  }
+
+  /**
+   * The snapshot without the acts the backend refused for good: they wait for a change of their own
+   * or for the user's retry instead of going out with every run. Inside `exclusive`.
+   */
+  private async sendable(
+    tenantId: string,
+    snapshot: AppDataSnapshot,
+    retryRefused = false,
+  ): Promise<AppDataSnapshot> {
+    const refused = await this.refusedActs(tenantId);
+    if (retryRefused || refused.size === 0) return snapshot;
+    return {
+      vehicles: snapshot.vehicles,
+      inspections: snapshot.inspections.filter((a) => !refused.has(a.id)),
+    };
+  }
+
+  private async refusedActs(tenantId: string): Promise<ReadonlyMap<string, string>> {
+    if (this.refusals?.tenantId !== tenantId) {
+      const rows = await this.db.query<{ id: string; reason: string | null }>(
+        'SELECT id, last_sync_error AS reason FROM local_inspections WHERE tenant_id = ? AND sync_refused = 1',
+        [tenantId],
+      );
+      this.refusals = {
+        tenantId,
+        reasons: new Map(rows.map((r) => [r.id, r.reason ?? defaultSyncErrorText])),
+      };
+    }
+    return this.refusals.reasons;
+  }
+
+  /** A local write of an act clears its refusal (the row's flag is cleared by the same write). */
+  private forgetRefusals(ids: readonly string[]): void {
+    const current = this.refusals;
+    if (!current || !ids.some((id) => current.reasons.has(id))) return;
+    const reasons = new Map(current.reasons);
+    for (const id of ids) reasons.delete(id);
+    this.refusals = { tenantId: current.tenantId, reasons };
+    this.notifyStatuses(new Map());
+  }
+
+  /**
+   * The acts of the signed-in tenant that the backend refused for good, with the backend's reason, as
+   * last loaded or stored. A new map whenever it changes.
+   */
+  syncRefusals(): ReadonlyMap<string, string> {
+    const tenantId = this.scopedTenantId();
+    return tenantId !== null && this.refusals?.tenantId === tenantId ? this.refusals.reasons : noRefusals;
   }
 
   /** Sent acts of the tenant with an image whose upload has not been completed. */
@@ -587,10 +654,13 @@ export class LocalDatabaseAppRepository implements AppRepository {
     inspections: readonly Inspection[],
     errors: ReadonlyMap<string, string>,
     tried: ReadonlySet<string>,
+    refused: ReadonlySet<string> = new Set(),
   ): Promise<void> {
     if (this.scopedTenantId() !== tenantId) return;
     const changed = new Map<string, SyncStatus>();
+    let refusalsChanged = false;
     await this.exclusive(async () => {
+      const reasons = new Map(await this.refusedActs(tenantId));
       const stored = this.stored?.tenantId === tenantId ? this.stored : null;
       const touched = inspections.filter(
         (a) => tried.has(a.id) || stored?.inspections.get(a.id)?.syncStatus !== a.syncStatus,
@@ -599,16 +669,28 @@ export class LocalDatabaseAppRepository implements AppRepository {
       const now = dateToSeconds(new Date());
       await this.db.transaction((tx) =>
         tx.execMany(
-          'UPDATE local_inspections SET sync_status = ?, synced_at = ?, last_sync_error = ? WHERE tenant_id = ? AND id = ?',
+          'UPDATE local_inspections SET sync_status = ?, synced_at = ?, last_sync_error = ?, sync_refused = coalesce(?, sync_refused) WHERE tenant_id = ? AND id = ?',
           touched.map((a) => [
             a.syncStatus,
             a.syncStatus === 'synced' ? now : null,
             a.syncStatus === 'failed' ? (errors.get(a.id) ?? defaultSyncErrorText) : null,
+            // Only a run that tried the act knows whether it was refused.
+            tried.has(a.id) ? Number(a.syncStatus === 'failed' && refused.has(a.id)) : null,
             tenantId,
             a.id,
           ]),
         ),
       );
+      for (const a of touched) {
+        if (!tried.has(a.id)) continue;
+        const reason =
+          a.syncStatus === 'failed' && refused.has(a.id) ? (errors.get(a.id) ?? defaultSyncErrorText) : null;
+        if (reason !== null && reasons.get(a.id) !== reason) reasons.set(a.id, reason);
+        else if (reason === null && reasons.has(a.id)) reasons.delete(a.id);
+        else continue;
+        refusalsChanged = true;
+      }
+      if (refusalsChanged) this.refusals = { tenantId, reasons };
       for (const a of touched) {
         const before = stored?.inspections.get(a.id);
         if (!before) continue;
@@ -616,7 +698,10 @@ export class LocalDatabaseAppRepository implements AppRepository {
         stored?.inspections.set(a.id, Inspection.copyWith(before, { syncStatus: a.syncStatus }));
       }
     });
-    if (changed.size === 0) return;
+    if (changed.size > 0 || refusalsChanged) this.notifyStatuses(changed);
+  }
+
+  private notifyStatuses(changed: ReadonlyMap<string, SyncStatus>): void {
     for (const listener of this.statusListeners) {
       try {
         listener(changed);
@@ -656,26 +741,34 @@ export class LocalDatabaseAppRepository implements AppRepository {
     await this.syncDraftsAndStore(tenantId, { vehicles: snapshot.vehicles, inspections: [act] });
   }
 
-  private async syncDraftsAndStore(tenantId: string, snapshot: AppDataSnapshot): Promise<void> {
+  private async syncDraftsAndStore(
+    tenantId: string,
+    stored: AppDataSnapshot,
+    retryRefused = false,
+  ): Promise<void> {
     const service = this.syncService;
     if (!service) return;
+    const snapshot = await this.exclusive(() => this.sendable(tenantId, stored, retryRefused));
     const tried = draftSyncCandidates(snapshot.inspections);
     if (tried.length === 0) return;
     const result = await service.syncDraftSnapshot(snapshot);
+    const errors = service.takeLastInspectionSyncErrors();
     await this.updateInspectionStatuses(
       tenantId,
       result.inspections,
-      service.takeLastInspectionSyncErrors(),
+      errors,
       new Set(tried.map((a) => a.id)),
+      service.takeLastInspectionSyncRefusals(),
     );
   }
 
-  async retryPendingSync(): Promise<void> {
-    await this.requestPendingSync();
+  /** With `retryRefused` the acts the backend refused for good go again too (the user's retry). */
+  async retryPendingSync(options: { retryRefused?: boolean } = {}): Promise<void> {
+    await this.requestPendingSync({ retryRefused: options.retryRefused });
     const tenantId = this.scopedTenantId();
     if (!this.syncService || tenantId === null) return;
     const snapshot = await this.exclusive(async () => this.storedSnapshot(await this.storedState(tenantId)));
-    await this.syncDraftsAndStore(tenantId, snapshot);
+    await this.syncDraftsAndStore(tenantId, snapshot, options.retryRefused);
   }
 
   /** The backend's completed acts merged in; a failed read changes nothing locally. */

@@ -196,3 +196,77 @@ describe('sync runs', () => {
     expect(rows).toHaveLength(4);
   });
 });
+
+describe('refused acts', () => {
+  it('an act the backend refuses for good keeps its reason, is not sent again until edited or retried', async () => {
+    const device = await signedInDevice(backend);
+    const sent: string[] = [];
+    class CountingSync extends SupabaseDirectSyncService {
+      override async upsertInspection(act: Inspection) {
+        sent.push(act.id);
+        return super.upsertInspection(act);
+      }
+    }
+    const repository = await LocalDatabaseAppRepository.configure({
+      db: device.db,
+      syncService: new CountingSync(device.client, null, 1000),
+      legacyStore: new LocalAppStore(() => new MemoryPreferencesStore()),
+    });
+    const vehicle = makeVehicle({ id: newUuid() });
+    // More kilometres than the backend's integer column holds: a validation error (22003).
+    const act = makeInspection({
+      id: newUuid(),
+      vehicleId: vehicle.id,
+      isLocked: true,
+      signedAt: new Date(),
+      syncStatus: 'pending',
+      odometerKm: 3_000_000_000,
+    });
+    await repository.saveSnapshot({ vehicles: [vehicle], inspections: [act] });
+    const row = await device.db.localInspections.selectFirst({ id: act.id });
+    expect(row).toMatchObject({ syncStatus: 'failed', syncRefused: true });
+    expect(row?.lastSyncError).toMatch(/out of range/);
+    expect(repository.syncRefusals().get(act.id)).toBe(row?.lastSyncError);
+
+    // Other runs leave it alone: a later act is sent, the refused one is not.
+    const other = makeInspection({ ...act, id: newUuid(), odometerKm: 10, syncStatus: 'pending' });
+    await repository.upsertInspection(other);
+    await repository.retryPendingSync();
+    expect(sent).toEqual([act.id, other.id]);
+
+    // The user's retry sends it again, and it is refused again.
+    await repository.retryPendingSync({ retryRefused: true });
+    expect(sent).toEqual([act.id, other.id, act.id]);
+    expect(repository.syncRefusals().has(act.id)).toBe(true);
+
+    // Edited, it is an act the backend has not seen: sent at once, and it passes.
+    await repository.saveChanges({ inspections: [{ ...act, odometerKm: 123_456, syncStatus: 'failed' }] });
+    await eventually(
+      async () => (await device.db.localInspections.selectFirst({ id: act.id }))?.syncStatus === 'synced',
+    );
+    expect(repository.syncRefusals().size).toBe(0);
+    expect(await device.db.localInspections.selectFirst({ id: act.id })).toMatchObject({
+      syncRefused: false,
+    });
+  });
+
+  it('a backend that does not answer is no refusal', async () => {
+    const { device, repository } = await setUp();
+    const vehicle = makeVehicle({ id: newUuid() });
+    const act = makeInspection({
+      id: newUuid(),
+      vehicleId: vehicle.id,
+      isLocked: true,
+      signedAt: new Date(),
+      syncStatus: 'pending',
+    });
+    await backend.stop();
+    await repository.saveSnapshot({ vehicles: [vehicle], inspections: [act] });
+    await backend.start();
+    expect(await device.db.localInspections.selectFirst({ id: act.id })).toMatchObject({
+      syncStatus: 'failed',
+      syncRefused: false,
+    });
+    repository.cancelDraftTimers();
+  });
+});

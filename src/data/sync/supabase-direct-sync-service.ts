@@ -16,8 +16,8 @@ import {
   vehicleToSupabase,
 } from './remote-rows';
 import { isRemoteStoragePath } from './storage-paths';
-import { check } from './supabase-result';
-import { formatSyncError } from './sync-error';
+import { check, withStatus } from './supabase-result';
+import { formatSyncError, isPermanentSyncError } from './sync-error';
 import { type InspectionSyncProgressCallback, sendingActProgress } from './sync-progress';
 import {
   draftSyncCandidates,
@@ -52,6 +52,7 @@ type PendingRunOptions = {
  */
 export class SupabaseDirectSyncService {
   private lastInspectionSyncErrors = new Map<string, string>();
+  private lastInspectionSyncRefusals = new Set<string>();
   private replaceFunctionMissing = false;
   private actSender: BatchedActSender | null = null;
   // Ends when every background image upload started so far has ended.
@@ -74,11 +75,19 @@ export class SupabaseDirectSyncService {
     return taken;
   }
 
+  /** The acts of the run that finished last that the backend refused for good (a subset of its errors). */
+  takeLastInspectionSyncRefusals(): Set<string> {
+    const taken = this.lastInspectionSyncRefusals;
+    this.lastInspectionSyncRefusals = new Set();
+    return taken;
+  }
+
   async syncPendingSnapshot(
     snapshot: AppDataSnapshot,
     options: PendingRunOptions = {},
   ): Promise<AppDataSnapshot> {
     const errors = new Map<string, string>();
+    const refused = new Set<string>();
     const acts = [...snapshot.inspections];
     const candidates = syncCandidates(acts);
     this.actSender ??= new BatchedActSender(this.client, this);
@@ -103,6 +112,7 @@ export class SupabaseDirectSyncService {
           await rows.send(candidate.id);
         } catch (error) {
           errors.set(candidate.id, formatSyncError(error));
+          if (isPermanentSyncError(error)) refused.add(candidate.id);
           acts[index] = Inspection.copyWith(candidate, { syncStatus: 'failed' });
           continue;
         }
@@ -113,12 +123,14 @@ export class SupabaseDirectSyncService {
       }
     } finally {
       this.lastInspectionSyncErrors = errors;
+      this.lastInspectionSyncRefusals = refused;
     }
     return { vehicles: snapshot.vehicles, inspections: acts };
   }
 
   async syncDraftSnapshot(snapshot: AppDataSnapshot): Promise<AppDataSnapshot> {
     const errors = new Map<string, string>();
+    const refused = new Set<string>();
     const acts = [...snapshot.inspections];
     try {
       for (const candidate of draftSyncCandidates(acts)) {
@@ -136,11 +148,13 @@ export class SupabaseDirectSyncService {
           acts[index] = Inspection.copyWith(candidate, { syncStatus: 'pending' });
         } catch (error) {
           errors.set(candidate.id, formatSyncError(error));
+          if (isPermanentSyncError(error)) refused.add(candidate.id);
           acts[index] = Inspection.copyWith(candidate, { syncStatus: 'failed' });
         }
       }
     } finally {
       this.lastInspectionSyncErrors = errors;
+      this.lastInspectionSyncRefusals = refused;
     }
     return { vehicles: snapshot.vehicles, inspections: acts };
   }
@@ -252,7 +266,7 @@ export class SupabaseDirectSyncService {
         p_defects: rows,
       });
       if (!error) return;
-      if (error.code !== 'PGRST202' && status !== 404) throw error;
+      if (error.code !== 'PGRST202' && status !== 404) throw withStatus(error, status);
       this.replaceFunctionMissing = true;
     }
     check(

@@ -4,10 +4,13 @@ import type { InspectionSyncResult } from '../../app/korvel-inspect-app-state';
 import { useBackDismiss } from '../../app/navigation/navigation-context';
 import { userErrorText } from '../../data/auth/auth-errors';
 
-/** Runs the manual synchronisation as soon as it opens; cannot be dismissed while it runs. */
+/**
+ * Runs the manual synchronisation as soon as it opens; cannot be dismissed while it runs. Acts the
+ * backend refused for good are listed with its reason; «Повторить» sends them again as well.
+ */
 export function InspectionSyncDialog(props: {
   isOpen: boolean;
-  onSync: () => Promise<InspectionSyncResult>;
+  onSync: (options?: { retryRefused?: boolean }) => Promise<InspectionSyncResult>;
   onClose: () => void;
 }) {
   const { isOpen, onSync, onClose } = props;
@@ -16,24 +19,27 @@ export function InspectionSyncDialog(props: {
   const runId = useRef(0);
   useBackDismiss(isOpen, onClose, { blocked: running });
 
-  const run = useCallback(async () => {
-    const id = ++runId.current;
-    setRunning(true);
-    setResult(null);
-    let outcome: InspectionSyncResult;
-    try {
-      outcome = await onSync();
-    } catch (error) {
-      outcome = {
-        success: false,
-        message: `Не удалось запустить синхронизацию: ${userErrorText(error)}`,
-        remaining: 0,
-      };
-    }
-    if (id !== runId.current) return;
-    setResult(outcome);
-    setRunning(false);
-  }, [onSync]);
+  const run = useCallback(
+    async (retryRefused = false) => {
+      const id = ++runId.current;
+      setRunning(true);
+      setResult(null);
+      let outcome: InspectionSyncResult;
+      try {
+        outcome = await onSync(retryRefused ? { retryRefused } : undefined);
+      } catch (error) {
+        outcome = {
+          success: false,
+          message: `Не удалось запустить синхронизацию: ${userErrorText(error)}`,
+          remaining: 0,
+        };
+      }
+      if (id !== runId.current) return;
+      setResult(outcome);
+      setRunning(false);
+    },
+    [onSync],
+  );
 
   useEffect(() => {
     if (isOpen) void run();
@@ -64,7 +70,18 @@ export function InspectionSyncDialog(props: {
             <span>Выполняется синхронизация актов, пожалуйста, подождите.</span>
           </div>
         ) : (
-          <p>{result?.message}</p>
+          <>
+            <p>{result?.message}</p>
+            {result?.refused && result.refused.length > 0 && (
+              <ul className="sync-dialog__refused">
+                {result.refused.map((r) => (
+                  <li key={r.actNumber}>
+                    <strong>{r.actNumber}</strong> {`Сервер отклонил акт: ${r.reason}`}
+                  </li>
+                ))}
+              </ul>
+            )}
+          </>
         )}
       </div>
       {!running && (
@@ -78,7 +95,7 @@ export function InspectionSyncDialog(props: {
               <IonButton fill="clear" onClick={onClose}>
                 Закрыть
               </IonButton>
-              <IonButton fill="clear" onClick={() => void run()}>
+              <IonButton fill="clear" onClick={() => void run(true)}>
                 Повторить
               </IonButton>
             </>

@@ -32,6 +32,8 @@ type RowProps = {
   hidden: boolean;
   vehicle: Vehicle | null;
   working: boolean;
+  /** The backend's reason when it refused the act for good. */
+  refusal: string | null;
   onTap: (act: Inspection, vehicle: Vehicle | null) => void;
   onHandBack: (act: Inspection) => void;
   onAskDelete: (act: Inspection, sliding: HTMLIonItemSlidingElement | null) => void;
@@ -42,6 +44,7 @@ const ActRow = memo(function ActRow({
   hidden,
   vehicle,
   working,
+  refusal,
   onTap,
   onHandBack,
   onAskDelete,
@@ -51,6 +54,7 @@ const ActRow = memo(function ActRow({
     <InspectionSummaryCard
       inspection={act}
       vehicle={vehicle}
+      refusal={refusal}
       onTap={onTap}
       action={
         working ? (
@@ -95,6 +99,7 @@ export function InspectionListScreen(props: { mode: InspectionListMode }) {
   const controller = useAppController();
   const inspections = useAppState((s) => s.inspections);
   const vehicles = useAppState((s) => s.vehicles);
+  const refusals = useAppState((s) => s.syncRefusals);
   const actor = useAppState((s) => s.identity) ?? nobody;
   const navigation = useNavigation<SectionRoute, AppPage>();
   const flow = useInspectionFlow();
@@ -153,6 +158,7 @@ export function InspectionListScreen(props: { mode: InspectionListMode }) {
             hidden={shown !== null && !shown.has(act.id)}
             vehicle={vehiclesById.get(act.vehicleId) ?? null}
             working={mode === 'working'}
+            refusal={act.syncStatus === 'failed' ? (refusals.get(act.id) ?? null) : null}
             onTap={onTap}
             onHandBack={openDetail}
             onAskDelete={onAskDelete}

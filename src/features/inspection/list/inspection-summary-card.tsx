@@ -45,6 +45,8 @@ export type InspectionSummaryCardProps = {
   inspection: Inspection;
   vehicle: Vehicle | null;
   onTap: (inspection: Inspection, vehicle: Vehicle | null) => void;
+  /** The backend's reason when it refused the act for good. */
+  refusal?: string | null;
   /** Shown under the card's content, aligned right. */
   action?: ReactNode;
 };
@@ -79,6 +81,9 @@ export const InspectionSummaryCard = memo(function InspectionSummaryCard(props: 
           <InfoItem icon={sparkles} label="Кол-во новых дефектов" value={displayNewDefectCount(act)} />
           <InfoItem icon={documentText} label="Документы" value={documentCount(act)} />
         </span>
+        {props.refusal && (
+          <span className="act-card__refusal">{`Сервер отклонил акт: ${props.refusal}`}</span>
+        )}
       </button>
       {props.action && <div className="act-card__action">{props.action}</div>}
     </article>
