@@ -1,0 +1,328 @@
+// A field day of one tenant on two phones, and a phone of another tenant beside them. The driver
+// registers the organisation and hands a vehicle over with a receiving act (three defects with
+// photos, both photos of the act, GPS, both signatures); the mechanic loads it, sees the vehicle in
+// work with the act's images, and takes it back with the return act and one new defect. Afterwards
+// the backend holds exactly the day's rows and objects, and the other tenant reads none of them.
+import { createClient } from '@supabase/supabase-js';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { joinTenant } from './fault-table';
+import { type E2eApp, openDrawer, register, signIn, startE2eApp, uniqueEmail, visible } from './harness';
+import { pageActorId } from './page-controller';
+
+let app: E2eApp;
+beforeAll(async () => {
+  app = await startE2eApp();
+}, 120_000);
+afterAll(() => app?.close());
+
+// A real PNG, so the image pipeline decodes and scales it.
+const photo = {
+  name: 'photo.png',
+  mimeType: 'image/png',
+  buffer: Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+};
+
+async function draw(page: Page, pad: Locator) {
+  await pad.scrollIntoViewIfNeeded();
+  const box = await pad.boundingBox();
+  if (!box) throw new Error('no pad');
+  await page.mouse.move(box.x + 20, box.y + 40);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i += 1) await page.mouse.move(box.x + 20 + i * 18, box.y + 40 + (i % 3) * 25);
+  await page.mouse.up();
+}
+
+/** Picks the test photo through the browser's file dialog that `button` opens. */
+async function pickPhoto(page: Page, button: Locator) {
+  const chooser = page.waitForEvent('filechooser');
+  await button.click();
+  await (await chooser).setFiles(photo);
+}
+
+async function actPhoto(page: Page, label: 'Фото панели приборов' | 'Фото салона кабины/кузова') {
+  await page.getByRole('button', { name: label }).click();
+  const sheet = page.locator('ion-modal.photo-sheet');
+  await pickPhoto(page, sheet.locator('ion-button').filter({ hasText: /^Выбрать фото$/ }));
+  await visible(sheet.getByRole('img', { name: label }));
+  await sheet.locator('ion-button').filter({ hasText: /^Ок$/ }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/** One defect per comment on the zone, each with a photo; later ones through «Добавить ещё». */
+async function addDefects(page: Page, zone: RegExp, comments: readonly string[], withPhotos: boolean) {
+  const button = page.getByRole('button', { name: zone }).first();
+  await button.scrollIntoViewIfNeeded();
+  await button.click();
+  const sheet = page.locator('ion-modal.defect-sheet');
+  await sheet.getByRole('heading', { name: /^Дефект: / }).waitFor();
+  for (const [i, comment] of comments.entries()) {
+    if (i > 0)
+      await sheet
+        .locator('ion-button')
+        .filter({ hasText: /^Добавить ещё$/ })
+        .click();
+    await sheet
+      .locator('ion-segment-button')
+      .filter({ hasText: /^Дефект$/ })
+      .click();
+    await sheet.getByLabel('Комментарий по дефекту').fill(comment);
+    if (withPhotos) {
+      await pickPhoto(page, sheet.locator('ion-button').filter({ hasText: /^Выбрать фото$/ }));
+      await visible(sheet.getByRole('img', { name: 'Фото дефекта' }));
+    }
+  }
+  await sheet
+    .locator('ion-button')
+    .filter({ hasText: /^Добавить$/ })
+    .click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+async function signAndSubmit(page: Page) {
+  await draw(page, page.getByRole('img', { name: /^Подпись представителя/ }));
+  await draw(page, page.getByRole('img', { name: /^Подпись водителя/ }));
+  await page.getByRole('button', { name: 'Подписать и сохранить' }).click();
+  // The form closes with the stored act once it is sent.
+  await page
+    .getByRole('button', { name: 'Подписать и сохранить' })
+    .waitFor({ state: 'detached', timeout: 45_000 });
+}
+
+async function loadFromBackend(page: Page) {
+  await openDrawer(page);
+  await page.locator('ion-menu').getByText('Загрузить из БД').click();
+  await visible(page.getByText('Данные загружены из БД'));
+  // The drawer stays open over the screen: back closes it.
+  await page.keyboard.press('Escape');
+  await page.locator('ion-menu').getByText('Разделы').waitFor({ state: 'hidden' });
+}
+
+/** Back from a pushed page, then the dashboard through the drawer. */
+async function home(page: Page) {
+  const back = page.locator('ion-header').getByRole('button', { name: 'Назад' });
+  while (await back.first().isVisible()) {
+    await back.first().click();
+    await page.waitForTimeout(300);
+  }
+  await openDrawer(page);
+  await page.locator('ion-menu').getByText('Главная', { exact: true }).click();
+  await visible(page.getByText('Быстрый доступ'));
+}
+
+const workingCount = (page: Page, value: string) =>
+  visible(
+    page
+      .locator('.stat-card')
+      .filter({ hasText: 'В работе' })
+      .filter({ has: page.getByText(value, { exact: true }) }),
+  );
+
+async function backendTotals(tenantId: string) {
+  const [row] = await app.backend.sql(
+    `SELECT (SELECT count(*) FROM inspections WHERE tenant_id = $1)::int AS acts,
+            (SELECT count(*) FROM inspection_defects WHERE tenant_id = $1)::int AS defects,
+            (SELECT count(*) FROM media_assets WHERE tenant_id = $1)::int AS media,
+            (SELECT count(*) FROM storage.objects WHERE name LIKE $2)::int AS objects,
+            (SELECT count(*) FROM media_assets m WHERE tenant_id = $1
+               AND NOT EXISTS (SELECT 1 FROM storage.objects o WHERE o.name = m.storage_path))::int AS without_object`,
+    [tenantId, `tenants/${tenantId}/%`],
+  );
+  return row;
+}
+
+describe('a field day', () => {
+  it('driver and mechanic of one tenant hand a vehicle over and back; the other tenant sees none of it', async () => {
+    // Device A: the driver registers the organisation (sign-up makes him its owner; the tenant's
+    // admin makes him a driver, here by SQL, as the app has no screen for roles).
+    const driverEmail = uniqueEmail();
+    const a = await app.openApp();
+    await a.context.grantPermissions(['geolocation']);
+    await a.context.setGeolocation({ latitude: 55.755826, longitude: 37.6173 });
+    await register(a.page, {
+      name: 'Иван Петров',
+      organization: 'ООО Парк',
+      email: driverEmail,
+      password: 'secret12',
+    });
+    await visible(a.page.getByText('Быстрый доступ'));
+    const [driver] = await app.backend.sql(
+      'SELECT p.id, p.tenant_id FROM profiles p JOIN auth.users u ON u.id = p.id WHERE u.email = $1',
+      [driverEmail],
+    );
+    const tenantId = String(driver?.tenant_id);
+    await app.backend.sql("UPDATE profiles SET role = 'driver' WHERE id = $1", [driver?.id]);
+    await a.page.reload();
+    await visible(a.page.getByText('Быстрый доступ'));
+
+    await a.page.getByText('Осмотр ТС').click();
+    await visible(a.page.getByText('Новый акт осмотра'));
+    await a.page.getByRole('button', { name: 'Добавить ТС' }).click();
+    await a.page.getByLabel('Госномер').fill('В456ОР199');
+    await a.page.getByLabel('Марка').fill('ГАЗ');
+    await a.page.getByRole('button', { name: 'Сохранить', exact: true }).click();
+    await visible(a.page.getByText('Черновик акта АКТ-00001'));
+    await a.page.getByLabel('Одометр').fill('123456');
+    await actPhoto(a.page, 'Фото панели приборов');
+    await actPhoto(a.page, 'Фото салона кабины/кузова');
+    await addDefects(a.page, /^Капот/, ['Вмятина', 'Царапина'], true);
+    await addDefects(a.page, /^Крыша/, ['Скол'], true);
+    await a.page.getByRole('button', { name: 'Взять координаты GPS' }).click();
+    await expect
+      .poll(() => a.page.getByLabel('Адрес или координаты (шир, долг)').inputValue())
+      .toBe('55.75583, 37.61730');
+    await signAndSubmit(a.page);
+
+    const [receive] = await app.backend.sql(
+      "SELECT id, latitude, is_draft, transfer_direction FROM inspections WHERE tenant_id = $1 AND act_number = 'АКТ-00001'",
+      [tenantId],
+    );
+    expect(receive).toMatchObject({ latitude: 55.75583, is_draft: false, transfer_direction: 'receive' });
+    // Two photos of the act, three defect photos, the scheme and both signatures.
+    await expect.poll(async () => (await backendTotals(tenantId))?.media, { timeout: 30_000 }).toBe(8);
+
+    // Device B: the mechanic. Sign-up without an organisation gives no tenant; the admin adds him.
+    const mechanicEmail = uniqueEmail();
+    await joinTenant(app.backend, mechanicEmail, 'secret12', tenantId, 'mechanic');
+    const b = await app.openApp();
+    await signIn(b.page, mechanicEmail, 'secret12');
+    await visible(b.page.getByText('Быстрый доступ'));
+    await loadFromBackend(b.page);
+    await workingCount(b.page, '1');
+    await b.page.locator('.stat-card').filter({ hasText: 'В работе' }).click();
+    const card = b.page
+      .locator('.act-list__row:not([hidden]) .act-card')
+      .filter({ hasText: 'ГАЗ · В456ОР199' });
+    await visible(card);
+    await card.getByRole('button', { name: 'Сдать' }).click();
+    await visible(b.page.locator('ion-header ion-title').getByText('АКТ-00001', { exact: true }));
+    // The act's images come from the backend.
+    for (const alt of [
+      'Фото салона',
+      'Подпись передающей стороны',
+      'Подпись принимающей стороны',
+      'Фото дефекта: Капот',
+      'Фото дефекта: Крыша',
+    ]) {
+      const img = b.page.getByRole('img', { name: alt }).first();
+      await visible(img);
+      // A blob of the downloaded bytes, decoded (the placeholder is an inline drawing).
+      await expect
+        .poll(() =>
+          img.evaluate((el) => {
+            const image = el as HTMLImageElement;
+            return image.complete && image.naturalWidth > 0 && image.src.startsWith('blob:');
+          }),
+        )
+        .toBe(true);
+    }
+
+    // The return act, based on the receiving act, with one new defect.
+    await b.page.getByRole('button', { name: 'Заполнить на основании данного Акта' }).click();
+    await b.page.getByRole('button', { name: /^Создать на основании данного акта$/i }).click();
+    await expect.poll(() => b.page.getByLabel('На основании акта приёма').inputValue()).toBe('АКТ-00001');
+    await addDefects(b.page, /^Передний бампер/, ['Трещина'], false);
+    await signAndSubmit(b.page);
+    await home(b.page);
+    await workingCount(b.page, '0');
+
+    // Device A loads: the vehicle is handed back there too. (The driver's own dashboard counts only
+    // his own hand-over acts, so the mechanic's return act leaves his count as it was.)
+    await loadFromBackend(a.page);
+    await pageActorId(a.page);
+    expect(
+      await a.page.evaluate(() => {
+        type C = {
+          getSnapshot(): { vehicles: { licensePlate: string | null; lastInspectionStatus: string | null }[] };
+        };
+        const c = (window as unknown as { korvelE2eController: C }).korvelE2eController;
+        return c.getSnapshot().vehicles.map((v) => [v.licensePlate, v.lastInspectionStatus]);
+      }),
+    ).toEqual([['В456ОР199', 'closed']]);
+
+    const acts = await app.backend.sql(
+      'SELECT id, act_number, transfer_direction, based_on_inspection_id, is_draft FROM inspections WHERE tenant_id = $1 ORDER BY act_number',
+      [tenantId],
+    );
+    expect(acts.map((r) => [r.act_number, r.transfer_direction, r.is_draft])).toEqual([
+      ['АКТ-00001', 'receive', false],
+      ['АКТ-00002', 'returnVehicle', false],
+    ]);
+    expect(acts[1]?.based_on_inspection_id).toBe(receive?.id);
+    const defects = await app.backend.sql(
+      'SELECT i.act_number, d.comment, d.is_new FROM inspection_defects d JOIN inspections i ON i.id = d.inspection_id WHERE d.tenant_id = $1 ORDER BY i.act_number, d.comment',
+      [tenantId],
+    );
+    expect(defects.map((d) => [d.act_number, d.comment, d.is_new])).toEqual([
+      ['АКТ-00001', 'Вмятина', true],
+      ['АКТ-00001', 'Скол', true],
+      ['АКТ-00001', 'Царапина', true],
+      ['АКТ-00002', 'Вмятина', false],
+      ['АКТ-00002', 'Скол', false],
+      ['АКТ-00002', 'Трещина', true],
+      ['АКТ-00002', 'Царапина', false],
+    ]);
+    // The return act adds its scheme and two signatures; the taken-over defect photos are the same objects.
+    await expect
+      .poll(async () => backendTotals(tenantId), { timeout: 30_000 })
+      .toEqual({
+        acts: 2,
+        defects: 7,
+        media: 11,
+        objects: 11,
+        without_object: 0,
+      });
+
+    // Device C: another tenant's phone.
+    const otherEmail = uniqueEmail();
+    const c = await app.openApp();
+    await register(c.page, {
+      name: 'Пётр Сидоров',
+      organization: 'Автобаза',
+      email: otherEmail,
+      password: 'secret12',
+    });
+    await visible(c.page.getByText('Быстрый доступ'));
+    await loadFromBackend(c.page);
+    await workingCount(c.page, '0');
+    const other = createClient(app.backend.url, app.backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    expect(
+      (await other.auth.signInWithPassword({ email: otherEmail, password: 'secret12' })).error,
+    ).toBeNull();
+    for (const table of ['inspections', 'inspection_defects', 'media_assets', 'vehicles'] as const) {
+      const byTenant = await other.from(table).select('id').eq('tenant_id', tenantId);
+      expect(byTenant.error).toBeNull();
+      expect(byTenant.data).toEqual([]);
+    }
+    const byId = await other
+      .from('inspections')
+      .select('id')
+      .in(
+        'id',
+        acts.map((r) => String(r.id)),
+      );
+    expect(byId.data).toEqual([]);
+    const paths = await app.backend.sql('SELECT storage_path FROM media_assets WHERE tenant_id = $1', [
+      tenantId,
+    ]);
+    for (const { storage_path } of paths) {
+      const download = await other.storage.from('inspection-media').download(String(storage_path));
+      expect(download.data).toBeNull();
+      expect(download.error).not.toBeNull();
+    }
+    // Nor can it write into the tenant's folder.
+    const upload = await other.storage
+      .from('inspection-media')
+      .upload(`tenants/${tenantId}/inspections/x/photos/y.png`, photo.buffer, { contentType: 'image/png' });
+    expect(upload.error).not.toBeNull();
+
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+    expect(c.errors).toEqual([]);
+  }, 240_000);
+});
