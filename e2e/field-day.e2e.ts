@@ -6,9 +6,11 @@
 import { createClient } from '@supabase/supabase-js';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newUuid } from '../src/data/model/uuid';
+import { makeSignedTransfer, makeVehicle } from '../src/test-support/records';
 import { joinTenant } from './fault-table';
 import { type E2eApp, openDrawer, register, signIn, startE2eApp, uniqueEmail, visible } from './harness';
-import { pageActorId } from './page-controller';
+import { pageActorId, saveListsInPage } from './page-controller';
 
 let app: E2eApp;
 beforeAll(async () => {
@@ -325,4 +327,51 @@ describe('a field day', () => {
     expect(b.errors).toEqual([]);
     expect(c.errors).toEqual([]);
   }, 240_000);
+
+  it('an act the backend refuses shows its reason on the card and in the sync dialog, and goes again on «Повторить»', async () => {
+    const { page, errors } = await app.openApp();
+    await register(page, {
+      name: 'Иван Петров',
+      organization: 'ООО Парк',
+      email: uniqueEmail(),
+      password: 'secret12',
+    });
+    await visible(page.getByText('Быстрый доступ'));
+    const vehicle = makeVehicle({ id: newUuid(), licensePlate: 'К001КК77', brand: 'MAN' });
+    // More kilometres than the backend's column holds: refused as invalid data, whatever the network.
+    const act = makeSignedTransfer('receive', {
+      id: newUuid(),
+      actNumber: 'АКТ-00001',
+      vehicleId: vehicle.id,
+      driverId: await pageActorId(page),
+      syncStatus: 'pending',
+      odometerKm: 3_000_000_000,
+    });
+    await saveListsInPage(page, [vehicle], [act]);
+    await openDrawer(page);
+    await page.locator('ion-menu').getByText('Осмотры', { exact: true }).click();
+    const refusal = page.locator('.act-card__refusal');
+    await visible(refusal);
+    expect(await refusal.textContent()).toMatch(
+      /^Сервер отклонил акт: value "3000000000" is out of range for type integer/,
+    );
+
+    const sent = () => app.backend.sql('SELECT count(*)::int AS n FROM inspections WHERE id = $1', [act.id]);
+    let posts = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('/rest/v1/inspections')) posts += 1;
+    });
+    await page.getByRole('button', { name: 'Синхронизировать акты: 1' }).click();
+    const dialog = page.locator('ion-modal.sync-dialog');
+    await visible(dialog.getByText('Ошибка синхронизации'));
+    await visible(dialog.getByText(/Сервер отклонил акт: value "3000000000" is out of range/));
+    // Opening the dialog sent the other waiting acts (none) but not the refused one.
+    expect(posts).toBe(0);
+    await dialog.getByRole('button', { name: 'Повторить' }).click();
+    await visible(dialog.getByText('Ошибка синхронизации'));
+    expect(posts).toBe(1);
+    expect((await sent())[0]?.n).toBe(0);
+    await dialog.getByRole('button', { name: 'Закрыть' }).click();
+    expect(errors.filter((e) => !e.includes('400'))).toEqual([]);
+  }, 90_000);
 });

@@ -1,15 +1,16 @@
-// npm run faults: runs the fault table against a local test backend and prints one JSON line per
-// fault with its counts. `npm run faults -- <word>` runs the faults whose name contains it.
-
+// npm run faults: runs the fault table against a local test backend and the app built for it, and
+// prints one JSON line per fault with its counts. `npm run faults -- <word>` runs the faults whose
+// name contains it. The exit code is 1 when a fault lost, duplicated or left anything unsent.
 import { runFaultTable } from '../e2e/fault-table';
-import { startTestBackend } from '../src/test-support/backend';
+import { browserFaults } from '../e2e/fault-table-pages';
+import { startE2eApp } from '../e2e/harness';
 
 const filter = process.argv.slice(2).join(' ').trim();
-const backend = await startTestBackend();
+const app = await startE2eApp();
 let failed = false;
 try {
   await runFaultTable(
-    { backend },
+    { backend: app.backend, page: browserFaults(app) },
     {
       only: filter ? (name) => name.includes(filter) : undefined,
       onRow: (row) => {
@@ -19,7 +20,7 @@ try {
     },
   );
 } finally {
-  await backend.close();
+  await app.close();
 }
 // Timers of the devices (retries, draft sends) would keep the process alive.
 process.exit(failed ? 1 : 0);

@@ -1,5 +1,6 @@
 import type { Session } from '@supabase/supabase-js';
 import type { AuthService } from '../data/auth/auth-service';
+import { LocalDbStorageFullError } from '../data/local-db/errors';
 import type { AppDataSnapshot } from '../data/model/app-data-codec';
 import type { SyncStatus } from '../data/model/enums';
 import { Inspection, withSyncedNewDefectCount } from '../data/model/inspection';
@@ -54,7 +55,11 @@ export type AppControllerState = {
   readonly inspections: readonly Inspection[];
   /** Acts the backend refused for good, by id, with its reason. */
   readonly syncRefusals: ReadonlyMap<string, string>;
+  /** The last change the device could not store; `count` tells repeated failures apart. */
+  readonly saveFailure: { readonly text: string; readonly count: number } | null;
 };
+
+export const saveFailedText = 'Не удалось сохранить изменения на устройстве. Повторите попытку.';
 
 const noRefusals: ReadonlyMap<string, string> = new Map();
 
@@ -181,6 +186,7 @@ export class KorvelInspectAppState {
       vehicles: [...deps.initialSnapshot.vehicles],
       inspections: [...deps.initialSnapshot.inspections],
       syncRefusals: noRefusals,
+      saveFailure: null,
     };
     // A fresh profile (after a restore or a token refresh) reaches the screens without a reload.
     this.sessionSubscription = AppSession.subscribe(() => this.refreshIdentity());
@@ -514,6 +520,12 @@ export class KorvelInspectAppState {
         logFailure('persist', error);
         this.savedVehicles = null;
         this.savedInspections = null;
+        this.update({
+          saveFailure: {
+            text: error instanceof LocalDbStorageFullError ? error.message : saveFailedText,
+            count: (this.state.saveFailure?.count ?? 0) + 1,
+          },
+        });
       }
     });
     return this.saveTail;

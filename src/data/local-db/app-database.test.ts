@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { localDefaultTenantId } from '../session/tenant';
-import { AppDatabase } from './app-database';
+import { AppDatabase, mapSqlError } from './app-database';
 import {
   LocalDbConstraintError,
   LocalDbCorruptError,
   LocalDbMigrationError,
   LocalDbMissingColumnError,
+  LocalDbStorageFullError,
   LocalDbValueError,
+  SqliteError,
+  storageFullText,
 } from './errors';
 import { createMemoryConnection, exportDatabaseBytes } from './memory-connection';
 import { migration } from './migration';
@@ -435,4 +438,14 @@ describe('upgrade', () => {
     expect(await userVersion(conn)).toBe(9);
     expect(await conn.query("SELECT sql FROM sqlite_master WHERE type = 'table'")).toEqual(schemaBefore);
   });
+});
+
+it.each([
+  { code: 10, what: 'an I/O error (a refused OPFS write)' },
+  { code: 13, what: 'a full database' },
+  { code: 266, what: 'an extended I/O error' },
+])('$what is the device refusing to store more, told in Russian', ({ code }) => {
+  const error = mapSqlError(new SqliteError('disk I/O error', code, 'INSERT INTO local_media'), 'f.sqlite3');
+  expect(error).toBeInstanceOf(LocalDbStorageFullError);
+  expect((error as Error).message).toBe(storageFullText);
 });

@@ -5,6 +5,7 @@ import {
   LocalDbCorruptError,
   LocalDbError,
   LocalDbMigrationError,
+  LocalDbStorageFullError,
   SqliteError,
   sqliteCodes,
 } from './errors';
@@ -36,6 +37,7 @@ export function mapSqlError(e: unknown, fileName: string): unknown {
   if (primary === sqliteCodes.notADatabase || primary === sqliteCodes.corrupt) {
     return new LocalDbCorruptError(fileName, e);
   }
+  if (primary === sqliteCodes.full || primary === sqliteCodes.ioErr) return new LocalDbStorageFullError(e);
   if (primary !== sqliteCodes.constraint) return e;
   let kind: ConstraintKind = 'other';
   let table: string | null = tableOfStatement(e.sql);

@@ -3,7 +3,9 @@ import type { EngineErrorData } from './engine-protocol';
 /** Primary result codes we tell apart (low byte of an extended code). */
 export const sqliteCodes = {
   error: 1,
+  ioErr: 10,
   corrupt: 11,
+  full: 13,
   constraint: 19,
   notADatabase: 26,
   constraintCheck: 275,
@@ -143,4 +145,18 @@ export function errorFromData(d: EngineErrorData): Error {
   if (d.kind === 'locked') return new LocalDatabaseLockedError();
   if (d.kind === 'sqlite') return new SqliteError(d.message, d.code, d.sql);
   return new Error(d.message);
+}
+
+export const storageFullText =
+  'Не удалось сохранить данные на устройстве: недостаточно места. Освободите память устройства и повторите.';
+
+/**
+ * The device refused to store more (the browser's quota, a full disk): the statement's transaction
+ * was rolled back. In the browser a refused write of the OPFS file reaches SQLite as an I/O error.
+ */
+export class LocalDbStorageFullError extends LocalDbError {
+  override readonly name = 'LocalDbStorageFullError';
+  constructor(cause: unknown) {
+    super(storageFullText, null, null, { cause });
+  }
 }

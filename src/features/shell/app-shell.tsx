@@ -45,6 +45,7 @@ import { useInspectionFlow } from '../inspection/use-inspection-flow';
 import { VehiclesScreen } from '../vehicles/vehicles-screen';
 import { ConnectionBadge } from './connection-badge';
 import { InspectionSyncDialog } from './inspection-sync-dialog';
+import { SaveFailureToast } from './save-failure-toast';
 import { activeVehicleCount, type InspectionListMode, type ShellSection, shellTitle } from './shell-rules';
 import { StorageWarning } from './storage-warning';
 import './shell.css';
@@ -278,6 +279,7 @@ export function AppShell() {
       </IonPage>
       <NewInspectionFlowHost />
       <RestoredPhotoHost />
+      <SaveFailureToast />
       <InspectionSyncDialog
         isOpen={syncOpen}
         onSync={controller.onSyncInspections}
