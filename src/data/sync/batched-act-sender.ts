@@ -3,7 +3,7 @@ import { Inspection, withSyncedNewDefectCount } from '../model/inspection';
 import type { Vehicle } from '../model/vehicle';
 import { currentTenantId } from '../session/app-session';
 import { defectToSupabase, inspectionToSupabase, vehicleToSupabase } from './remote-rows';
-import { check } from './supabase-result';
+import { check, withStatus } from './supabase-result';
 import { isCompletedInspection } from './sync-rules';
 
 /** Acts whose rows go in one request each for vehicles, acts and defects. */
@@ -97,7 +97,8 @@ export class BatchedActSender {
         })),
       });
       if (!error) return;
-      if (error.code !== 'PGRST202' && status !== 404) throw error;
+      // With its status, so a refusal without a session reads as transient, as everywhere else.
+      if (error.code !== 'PGRST202' && status !== 404) throw withStatus(error, status);
       this.batchFunctionMissing = true;
     }
     for (const act of acts) await this.writer.replaceDefects(act);
