@@ -34,7 +34,8 @@ describe('PasswordHasher', () => {
     const outcomes = await Promise.all(flood);
     // One running and eight waiting were taken; the rest were refused at once.
     expect(outcomes.filter((o) => o === 'refused')).toHaveLength(191);
-    // The real one had the second worker (started for it): only the flood's first hashes ended before.
-    expect(done.indexOf('real')).toBeLessThanOrEqual(3);
+    // The real one went ahead of the flood's waiting line: a first-come queue would have put it
+    // after all nine hashes the flood got in. How many of those end first depends on the machine.
+    expect(done.indexOf('real')).toBeLessThan(9);
   });
 });

@@ -22,7 +22,7 @@ import {
   uniqueEmail,
   visible,
 } from './harness';
-import { pageActorId, saveActsInPage } from './page-controller';
+import { pageActorId, saveActsInPage, savedInPage } from './page-controller';
 
 let app: E2eApp;
 beforeAll(async () => {
@@ -450,12 +450,15 @@ describe('the vehicles screen', () => {
     await visible(row.getByTitle('Архив'));
     expect(await order()).toEqual(before);
 
-    // Stored: the archived state survives a reload, and the swipe back restores it.
+    // Stored: the archived state survives a reload, and the swipe back restores it. The toast comes
+    // with the change; the reload waits for its commit, as a user's next start would.
+    await savedInPage(page);
     await page.reload();
     await visible(row.getByTitle('Архив'));
     await uncover(page, row, 170, page.getByText('ТС снято с архива'));
     await row.getByTitle('Архив').waitFor({ state: 'detached' });
 
+    await savedInPage(page);
     await page.reload();
     await visible(row);
     const dialog = page.locator('ion-alert');

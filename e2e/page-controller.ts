@@ -109,3 +109,13 @@ export async function saveListsInPage(
     { vehicleWires: vehicles.map(vehicleToWire), actWires: acts.map(toWire), keys: [...dateKeys] },
   );
 }
+
+/** Waits until every change the app's controller has taken is committed to the local database. */
+export async function savedInPage(page: Page): Promise<void> {
+  await attach(page);
+  await page.evaluate(() =>
+    (
+      window as unknown as { korvelE2eController: { whenSaved(): Promise<void> } }
+    ).korvelE2eController.whenSaved(),
+  );
+}
