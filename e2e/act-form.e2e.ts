@@ -1,25 +1,17 @@
 // The act form end to end: a driver registers, adds a vehicle from the form, fills in and signs a
 // receiving act that reaches the backend, then the return act based on it. Each step checks what is
 // stored, locally (after a reload) or on the backend.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addDefects, draw } from './act-form-steps';
 import { type E2eApp, register, startE2eApp, uniqueEmail, visible } from './harness';
+import { savedInPage } from './page-controller';
 
 let app: E2eApp;
 beforeAll(async () => {
   app = await startE2eApp();
 }, 120_000);
 afterAll(() => app?.close());
-
-async function draw(page: Page, pad: Locator) {
-  await pad.scrollIntoViewIfNeeded();
-  const box = await pad.boundingBox();
-  if (!box) throw new Error('no pad');
-  await page.mouse.move(box.x + 20, box.y + 40);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i += 1) await page.mouse.move(box.x + 20 + i * 18, box.y + 40 + (i % 3) * 25);
-  await page.mouse.up();
-}
 
 /** A new user's first act: registered, the form opened from home, a vehicle added in it and autosaved. */
 async function firstActWithNewVehicle(page: Page, plate: string, brand: string) {
@@ -43,32 +35,6 @@ async function openNewAct(page: Page) {
   await visible(page.getByText('Новый акт осмотра'));
 }
 
-/** Opens a zone without entries and adds one defect per comment, the later ones through «Добавить ещё». */
-async function addDefects(page: Page, zone: RegExp, comments: readonly string[]) {
-  const button = page.getByRole('button', { name: zone }).first();
-  await button.scrollIntoViewIfNeeded();
-  await button.click();
-  const sheet = page.locator('ion-modal.defect-sheet');
-  await sheet.getByRole('heading', { name: /^Дефект: / }).waitFor();
-  for (const [i, comment] of comments.entries()) {
-    if (i > 0)
-      await sheet
-        .locator('ion-button')
-        .filter({ hasText: /^Добавить ещё$/ })
-        .click();
-    await sheet
-      .locator('ion-segment-button')
-      .filter({ hasText: /^Дефект$/ })
-      .click();
-    await sheet.getByLabel('Комментарий по дефекту').fill(comment);
-  }
-  await sheet
-    .locator('ion-button')
-    .filter({ hasText: /^Добавить$/ })
-    .click();
-  await sheet.waitFor({ state: 'detached' });
-}
-
 describe('the act form', () => {
   it('stores a draft 700 ms after a vehicle is chosen, keeps its id and number, and keeps text typed just before going back', async () => {
     const { page, errors } = await app.openApp();
@@ -78,6 +44,8 @@ describe('the act form', () => {
     // Back at once: the edit is younger than the autosave's 700 ms.
     await page.getByRole('button', { name: 'Назад' }).click();
     await visible(page.getByText('Быстрый доступ'));
+    // The form handed its last edit over on closing; the reload comes once that is committed.
+    await savedInPage(page);
     await page.reload();
     await visible(page.getByText('Быстрый доступ'));
     await openNewAct(page).catch(() => undefined);

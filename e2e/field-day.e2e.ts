@@ -4,10 +4,11 @@
 // work with the act's images, and takes it back with the return act and one new defect. Afterwards
 // the backend holds exactly the day's rows and objects, and the other tenant reads none of them.
 import { createClient } from '@supabase/supabase-js';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUuid } from '../src/data/model/uuid';
 import { makeSignedTransfer, makeVehicle } from '../src/test-support/records';
+import { addDefects, draw, pickPhoto, testPhoto } from './act-form-steps';
 import { joinTenant } from './fault-table';
 import { type E2eApp, openDrawer, register, signIn, startE2eApp, uniqueEmail, visible } from './harness';
 import { pageActorId, saveListsInPage } from './page-controller';
@@ -18,69 +19,12 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(() => app?.close());
 
-// A real PNG, so the image pipeline decodes and scales it.
-const photo = {
-  name: 'photo.png',
-  mimeType: 'image/png',
-  buffer: Buffer.from(
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-    'base64',
-  ),
-};
-
-async function draw(page: Page, pad: Locator) {
-  await pad.scrollIntoViewIfNeeded();
-  const box = await pad.boundingBox();
-  if (!box) throw new Error('no pad');
-  await page.mouse.move(box.x + 20, box.y + 40);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i += 1) await page.mouse.move(box.x + 20 + i * 18, box.y + 40 + (i % 3) * 25);
-  await page.mouse.up();
-}
-
-/** Picks the test photo through the browser's file dialog that `button` opens. */
-async function pickPhoto(page: Page, button: Locator) {
-  const chooser = page.waitForEvent('filechooser');
-  await button.click();
-  await (await chooser).setFiles(photo);
-}
-
 async function actPhoto(page: Page, label: 'Фото панели приборов' | 'Фото салона кабины/кузова') {
   await page.getByRole('button', { name: label }).click();
   const sheet = page.locator('ion-modal.photo-sheet');
   await pickPhoto(page, sheet.locator('ion-button').filter({ hasText: /^Выбрать фото$/ }));
   await visible(sheet.getByRole('img', { name: label }));
   await sheet.locator('ion-button').filter({ hasText: /^Ок$/ }).click();
-  await sheet.waitFor({ state: 'detached' });
-}
-
-/** One defect per comment on the zone, each with a photo; later ones through «Добавить ещё». */
-async function addDefects(page: Page, zone: RegExp, comments: readonly string[], withPhotos: boolean) {
-  const button = page.getByRole('button', { name: zone }).first();
-  await button.scrollIntoViewIfNeeded();
-  await button.click();
-  const sheet = page.locator('ion-modal.defect-sheet');
-  await sheet.getByRole('heading', { name: /^Дефект: / }).waitFor();
-  for (const [i, comment] of comments.entries()) {
-    if (i > 0)
-      await sheet
-        .locator('ion-button')
-        .filter({ hasText: /^Добавить ещё$/ })
-        .click();
-    await sheet
-      .locator('ion-segment-button')
-      .filter({ hasText: /^Дефект$/ })
-      .click();
-    await sheet.getByLabel('Комментарий по дефекту').fill(comment);
-    if (withPhotos) {
-      await pickPhoto(page, sheet.locator('ion-button').filter({ hasText: /^Выбрать фото$/ }));
-      await visible(sheet.getByRole('img', { name: 'Фото дефекта' }));
-    }
-  }
-  await sheet
-    .locator('ion-button')
-    .filter({ hasText: /^Добавить$/ })
-    .click();
   await sheet.waitFor({ state: 'detached' });
 }
 
@@ -170,8 +114,8 @@ describe('a field day', () => {
     await a.page.getByLabel('Одометр').fill('123456');
     await actPhoto(a.page, 'Фото панели приборов');
     await actPhoto(a.page, 'Фото салона кабины/кузова');
-    await addDefects(a.page, /^Капот/, ['Вмятина', 'Царапина'], true);
-    await addDefects(a.page, /^Крыша/, ['Скол'], true);
+    await addDefects(a.page, /^Капот/, ['Вмятина', 'Царапина'], { withPhotos: true });
+    await addDefects(a.page, /^Крыша/, ['Скол'], { withPhotos: true });
     await a.page.getByRole('button', { name: 'Взять координаты GPS' }).click();
     await expect
       .poll(() => a.page.getByLabel('Адрес или координаты (шир, долг)').inputValue())
@@ -226,7 +170,7 @@ describe('a field day', () => {
     await b.page.getByRole('button', { name: 'Заполнить на основании данного Акта' }).click();
     await b.page.getByRole('button', { name: /^Создать на основании данного акта$/i }).click();
     await expect.poll(() => b.page.getByLabel('На основании акта приёма').inputValue()).toBe('АКТ-00001');
-    await addDefects(b.page, /^Передний бампер/, ['Трещина'], false);
+    await addDefects(b.page, /^Передний бампер/, ['Трещина']);
     await signAndSubmit(b.page);
     await home(b.page);
     await workingCount(b.page, '0');
@@ -320,7 +264,9 @@ describe('a field day', () => {
     // Nor can it write into the tenant's folder.
     const upload = await other.storage
       .from('inspection-media')
-      .upload(`tenants/${tenantId}/inspections/x/photos/y.png`, photo.buffer, { contentType: 'image/png' });
+      .upload(`tenants/${tenantId}/inspections/x/photos/y.png`, testPhoto.buffer, {
+        contentType: 'image/png',
+      });
     expect(upload.error).not.toBeNull();
 
     expect(a.errors).toEqual([]);
