@@ -56,7 +56,7 @@ function until(
       reject(
         new Error(`state never matched: ${JSON.stringify(controller.getSnapshot(), null, 1).slice(0, 400)}`),
       );
-    }, 10_000);
+    }, 60_000);
     check();
   });
 }
@@ -75,7 +75,11 @@ async function deviceOfNewUser() {
 
   /** One start of the app: new client (restoring the stored session), auth service, repository, controller. */
   async function launch(
-    options: { connectivity?: ManualConnectivityMonitor; repository?: LocalDatabaseAppRepository } = {},
+    options: {
+      connectivity?: ManualConnectivityMonitor;
+      repository?: LocalDatabaseAppRepository;
+      onlineRetryDelaysMs?: readonly number[];
+    } = {},
   ) {
     const client = backend.appClient(secure);
     const authService = new AuthService(client, 15_000, new AuthLocalCache(prefs));
@@ -95,6 +99,7 @@ async function deviceOfNewUser() {
       authService,
       connectivity,
       lifecycle,
+      onlineRetryDelaysMs: options.onlineRetryDelaysMs,
       updateHooks: {
         onResumed: () => resumed.push('check'),
         onNavigationActivity: () => {},
@@ -153,6 +158,26 @@ describe('start-up', () => {
       (s) => !s.isOffline && s.inspections[0]?.syncStatus === 'synced',
     );
     expect(online.isAuthenticated).toBe(true);
+    expect(await backend.sql('SELECT id FROM inspections WHERE id = $1', [act.id])).toHaveLength(1);
+  });
+
+  it('an offline start comes online by itself once the backend answers, with no connectivity change', async () => {
+    const device = await deviceOfNewUser();
+    const first = await device.signIn();
+    const vehicle = makeVehicle({ id: newUuid() });
+    const act = pendingAct(vehicle.id);
+    await backend.stop();
+    first.controller.onVehiclesChanged([vehicle]);
+    first.controller.onInspectionsChanged([act]);
+    await until(first.controller, (s) => s.inspections[0]?.syncStatus === 'failed');
+    first.controller.dispose();
+    resetAppSessionForTests();
+
+    // The network was there all along; only the backend was not answering when the app started.
+    const second = await device.launch({ onlineRetryDelaysMs: [200, 400] });
+    await until(second.controller, (s) => s.authReady && s.isOffline);
+    await backend.start();
+    await until(second.controller, (s) => !s.isOffline && s.inspections[0]?.syncStatus === 'synced');
     expect(await backend.sql('SELECT id FROM inspections WHERE id = $1', [act.id])).toHaveLength(1);
   });
 

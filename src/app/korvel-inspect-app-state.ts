@@ -6,6 +6,7 @@ import type { SyncStatus } from '../data/model/enums';
 import { Inspection, withSyncedNewDefectCount } from '../data/model/inspection';
 import { applyLastInspectionState, type Vehicle } from '../data/model/vehicle';
 import type { AppDataChanges, AppRepository } from '../data/repositories/app-repository';
+import { syncRetryDelaysMs } from '../data/repositories/local-database-app-repository';
 import { type AppIdentity, AppSession, sameIdentity } from '../data/session/app-session';
 import type { InspectionSyncProgressCallback } from '../data/sync/sync-progress';
 import { syncCandidates } from '../data/sync/sync-rules';
@@ -70,6 +71,8 @@ export type AppControllerDeps = {
   connectivity: ConnectivityMonitor;
   lifecycle: AppLifecycle;
   updateHooks?: AppUpdateHooks | null;
+  /** Waits between attempts to bring an offline session back online. */
+  onlineRetryDelaysMs?: readonly number[];
 };
 
 type AuthPort = Pick<
@@ -163,6 +166,9 @@ export class KorvelInspectAppState {
   private changeCount = 0;
   private restoreInFlight: Promise<SessionRestoreOutcome> | null = null;
   private retryInFlight: Promise<void> | null = null;
+  private readonly onlineRetryDelaysMs: readonly number[];
+  private onlineRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  private onlineRetryAttempt = 0;
   private authSubscription: (() => void) | null = null;
   private connectivitySubscription: (() => void) | null = null;
   private readonly lifecycleSubscription: () => void;
@@ -176,6 +182,7 @@ export class KorvelInspectAppState {
     this.auth = deps.authService;
     this.connectivity = deps.connectivity;
     this.updateHooks = deps.updateHooks ?? null;
+    this.onlineRetryDelaysMs = deps.onlineRetryDelaysMs ?? syncRetryDelaysMs;
     this.lifecycleSubscription = deps.lifecycle.onResume(() => this.handleResumed());
     this.state = {
       authReady: false,
@@ -318,6 +325,7 @@ export class KorvelInspectAppState {
       const invalid = auth.isInvalidSessionError(error);
       if (!invalid && (await auth.restoreCachedOfflineSession(session))) {
         await this.enterAuthenticatedState(true);
+        this.retryOnlineLater(auth);
         return 'offline';
       }
       if (invalid) await auth.clearInvalidSession();
@@ -328,7 +336,44 @@ export class KorvelInspectAppState {
     return 'online';
   }
 
+  /**
+   * An offline session keeps trying to come back online with a growing wait: the network may have
+   * returned before the backend answered, or while a restore that began without it was still running,
+   * and no further connectivity change would come to try again.
+   */
+  private retryOnlineLater(auth: AuthPort): void {
+    if (!this.alive || this.onlineRetryTimer !== null) return;
+    const delays = this.onlineRetryDelaysMs;
+    const delay = delays[Math.min(this.onlineRetryAttempt, delays.length - 1)] ?? 60_000;
+    this.onlineRetryAttempt += 1;
+    this.onlineRetryTimer = setTimeout(() => {
+      this.onlineRetryTimer = null;
+      void this.tryOnlineAgain(auth);
+    }, delay);
+  }
+
+  private async tryOnlineAgain(auth: AuthPort): Promise<void> {
+    if (!this.alive || !this.state.isAuthenticated || !this.state.isOffline) return;
+    try {
+      const session = await auth.currentSession();
+      if (!session) return;
+      if ((await this.restoreSession(auth, session)) === 'online') await this.retryLogged();
+    } catch (error) {
+      logFailure('online retry', error);
+    }
+  }
+
+  /** Connectivity or the foreground came back: the next wait starts short again. */
+  private resetOnlineRetry(): void {
+    this.onlineRetryAttempt = 0;
+    if (this.onlineRetryTimer === null) return;
+    clearTimeout(this.onlineRetryTimer);
+    this.onlineRetryTimer = null;
+    if (this.auth && this.state.isOffline) this.retryOnlineLater(this.auth);
+  }
+
   private async enterAuthenticatedState(offline: boolean): Promise<void> {
+    if (!offline) this.onlineRetryAttempt = 0;
     this.update({ isAuthenticated: true, isOffline: offline });
     await this.reloadLocalData();
   }
@@ -413,6 +458,7 @@ export class KorvelInspectAppState {
   private async handleNetworkRestored(): Promise<void> {
     const auth = this.auth;
     if (!auth || !this.alive) return;
+    this.resetOnlineRetry();
     try {
       const session = await auth.currentSession();
       if (!session) return;
@@ -423,6 +469,7 @@ export class KorvelInspectAppState {
   }
 
   private handleResumed(): void {
+    this.resetOnlineRetry();
     void this.refreshConnectivityState(true).catch((error) => logFailure('connectivity refresh', error));
     if (this.state.isAuthenticated) this.updateHooks?.onResumed();
   }
@@ -624,6 +671,7 @@ export class KorvelInspectAppState {
   /** Ends the controller: no state change is applied afterwards. */
   dispose(): void {
     this.alive = false;
+    if (this.onlineRetryTimer !== null) clearTimeout(this.onlineRetryTimer);
     this.lifecycleSubscription();
     this.sessionSubscription();
     this.statusSubscription();
