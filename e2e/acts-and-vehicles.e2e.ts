@@ -67,21 +67,33 @@ async function search(page: Page, text: string) {
   await page.getByLabel('Поиск ТС').first().fill(text);
 }
 
-/** Drags a row sideways until `shown` appears; a row whose swipe is not set up yet is dragged again. */
+/**
+ * Drags a row sideways until `shown` appears. A drag the row's gesture did not take (its swipe not set
+ * up yet) is made again; one it took is waited for, however long the machine needs to show its result.
+ */
 async function uncover(page: Page, row: Locator, dx: number, action: Locator) {
   const sliding = row.locator('ion-item-sliding').or(row.and(page.locator('ion-item-sliding')));
   for (let attempt = 0; attempt < 5; attempt += 1) {
+    await sliding.evaluate((el) => {
+      const probe = el as HTMLElement & { dragEvents?: number };
+      probe.dragEvents = 0;
+      if (!el.hasAttribute('data-drag-probe')) {
+        el.setAttribute('data-drag-probe', '');
+        el.addEventListener('ionDrag', () => {
+          probe.dragEvents = (probe.dragEvents ?? 0) + 1;
+        });
+      }
+    });
     await drag(page, row, dx);
-    const shown = await action.waitFor({ state: 'visible', timeout: 1000 }).then(
-      () => true,
-      () => false,
+    const took = await sliding.evaluate(
+      (el) => ((el as HTMLElement & { dragEvents?: number }).dragEvents ?? 0) > 0,
     );
-    if (shown) return;
+    if (took) {
+      await action.waitFor({ state: 'visible' });
+      return;
+    }
   }
-  const open = await sliding.evaluate((el) =>
-    (el as HTMLElement & { getOpenAmount(): Promise<number> }).getOpenAmount(),
-  );
-  throw new Error(`the swipe never uncovered its action (open ${open}, ${await action.count()} found)`);
+  throw new Error(`the swipe never uncovered its action (${await action.count()} found)`);
 }
 
 async function drag(page: Page, row: Locator, dx: number) {
@@ -161,7 +173,7 @@ describe('the act lists', () => {
     await workingCount(page, '0');
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 
   it('search finds a plate in any letter case and never an act number; the vehicles screen trims the query', async () => {
     const { context, page, errors } = await openDemo();
@@ -194,7 +206,7 @@ describe('the act lists', () => {
     await tiles.first().waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 
   it('counts an act’s documents: two photos, cabin photo, both signatures and a defect photo make 6', async () => {
     const { context, page, errors } = await openDemo();
@@ -228,7 +240,7 @@ describe('the act lists', () => {
     );
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 
   it('a draft swiped away: «Отмена» puts the card back, «Удалить» removes it from the list and the database', async () => {
     const { context, page, errors } = await openDemo();
@@ -285,7 +297,7 @@ describe('the act lists', () => {
     expect(await page.getByTitle('Черновик').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 });
 
 describe('the act detail', () => {
@@ -326,7 +338,7 @@ describe('the act detail', () => {
     expect(new URL(page.url()).pathname).toBe('/inspections');
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 
   it('offers «Демо: синк ОК» in the demo account only', async () => {
     const demo = await openDemo();
@@ -433,7 +445,7 @@ describe('the act detail', () => {
     }
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 });
 
 describe('the vehicles screen', () => {
@@ -485,5 +497,5 @@ describe('the vehicles screen', () => {
     await sheet.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 });

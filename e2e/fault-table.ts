@@ -285,7 +285,7 @@ async function flappingNetwork({ backend }: FaultContext): Promise<FaultOutcome>
     await node.repository.saveChanges({ vehicles: day.vehicles, inspections: day.acts });
     await flapping;
     const outcome = nodeOutcome(node, day, { toggles });
-    await settle(() => converged(backend, outcome), 60_000);
+    await settle(() => converged(backend, outcome), 120_000);
     return outcome;
   } finally {
     await proxy.close();
@@ -305,7 +305,7 @@ async function concurrentEdits({ backend }: FaultContext): Promise<FaultOutcome>
   const day = await fieldDayActs(driver.device, 1);
   const vehicle = day.vehicles[0] as Vehicle;
   await driver.repository.saveChanges({ vehicles: day.vehicles, inspections: day.acts });
-  await settle(() => converged(backend, nodeOutcome(driver, day)), 30_000);
+  await settle(() => converged(backend, nodeOutcome(driver, day)), 120_000);
 
   // Both load the day; each then changes the vehicle in a draft of its own, at the same moment.
   await mechanic.repository.loadRemoteSnapshot();
@@ -431,7 +431,7 @@ function pageFault(name: string) {
   };
 }
 
-/** Runs the faults one after another; each ends once its device has settled, or after a minute. */
+/** Runs the faults one after another; each ends once its device has settled (the limit only catches a hang). */
 export async function runFaultTable(
   context: FaultContext,
   options: { only?: (name: string) => boolean; onRow?: (row: FaultRow) => void } = {},
@@ -443,7 +443,7 @@ export async function runFaultTable(
     const started = Date.now();
     resetAppSessionForTests();
     const outcome = await fault.run(context);
-    await settle(() => converged(context.backend, outcome), 60_000);
+    await settle(() => converged(context.backend, outcome), 150_000);
     const backend = await backendCounts(context.backend, outcome.tenantId);
     const device = await outcome.device();
     const { lost, duplicated } = await score(context.backend, outcome);

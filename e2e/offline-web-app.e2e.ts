@@ -27,7 +27,7 @@ import { pageActorId, saveActsInPage } from './page-controller';
 let app: E2eApp;
 beforeAll(async () => {
   app = await startE2eApp({ demo: true });
-}, 120_000);
+});
 afterAll(() => app?.close());
 
 const backendPrefixes = ['/auth/v1/', '/rest/v1/', '/storage/v1/', '/mobile/'];
@@ -134,9 +134,6 @@ describe('the offline web app', () => {
       await expect
         .poll(
           async () => (await app.backend.sql('select id from inspections where id = $1', [act.id])).length,
-          {
-            timeout: 15_000,
-          },
         )
         .toBe(1);
       // Online, the same backend paths on the app's origin reach the server past the worker.
@@ -154,7 +151,7 @@ describe('the offline web app', () => {
     // Offline every request the app makes fails as it should, and Chromium logs each one.
     expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
     await context.close();
-  }, 90_000);
+  });
 
   it('has a valid manifest, and Chromium finds the page installable', async () => {
     // A profile on disk: Chromium never offers to install from an off-the-record one.
@@ -249,12 +246,10 @@ describe('a new build', () => {
       // What the browser does on its own at each start and now and then; here, at once.
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
       await expect
-        .poll(
-          () =>
-            page.evaluate(
-              async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null,
-            ),
-          { timeout: 30_000 },
+        .poll(() =>
+          page.evaluate(
+            async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null,
+          ),
         )
         .toBe('installed');
       expect(navigations).toBe(0);
@@ -273,5 +268,5 @@ describe('a new build', () => {
       await context.close();
       await listener.close();
     }
-  }, 120_000);
+  });
 });

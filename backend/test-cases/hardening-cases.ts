@@ -138,9 +138,6 @@ export function hardeningCases(getBackend: () => TestBackendInfo, open: OpenBack
       ['the statement time', { statementTimeoutMs: 100, maxEmbeddedRows: 0 }, 500, '57014'],
     ] as const)(
       'stops a heavy request at %s while another tenant is served first',
-      {
-        timeout: 60_000,
-      },
       async (_, limits, status, errorCode) => {
         const backend = await open(limits);
         try {
@@ -175,7 +172,7 @@ export function hardeningCases(getBackend: () => TestBackendInfo, open: OpenBack
   });
 
   describe('sign-in limits', () => {
-    it('counts per address and per e-mail separately, and both apply', { timeout: 60_000 }, async () => {
+    it('counts per address and per e-mail separately, and both apply', async () => {
       const backend = await open({ authRateLimit: 3, authAddressRateLimit: 3 });
       try {
         const guesses = [];
@@ -202,9 +199,7 @@ export function hardeningCases(getBackend: () => TestBackendInfo, open: OpenBack
       }
     });
 
-    it('signs in a real user from another address while 200 unknown ones flood the hashing', {
-      timeout: 60_000,
-    }, async () => {
+    it('signs in a real user from another address while 200 unknown ones flood the hashing', async () => {
       const backend = await open({ authRateLimit: 0, authAddressRateLimit: 0 });
       try {
         const email = `real-${randomUUID()}@example.com`;

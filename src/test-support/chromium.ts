@@ -120,9 +120,35 @@ export function chromiumExecutable(): Promise<string> {
   return found;
 }
 
+/**
+ * How long a page action or wait may take before it counts as hung. Playwright's own 30 s is a
+ * guess at the machine's speed: a loaded machine may take several times an idle one's time.
+ */
+export const pageHangMs = 90_000;
+
+/** Every context and page the browser opens gets the hang limit instead of Playwright's default. */
+function withHangLimits(browser: Browser): Browser {
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args) => {
+    const context = await newContext(...args);
+    context.setDefaultTimeout(pageHangMs);
+    context.setDefaultNavigationTimeout(pageHangMs);
+    return context;
+  };
+  // newPage opens a context of its own through the same call.
+  const newPage = browser.newPage.bind(browser);
+  browser.newPage = async (...args) => {
+    const page = await newPage(...args);
+    page.setDefaultTimeout(pageHangMs);
+    page.setDefaultNavigationTimeout(pageHangMs);
+    return page;
+  };
+  return browser;
+}
+
 /** Launches it headless through playwright-core (which passes --no-sandbox itself). */
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({ ...options, executablePath: await chromiumExecutable() });
+  return withHangLimits(await chromium.launch({ ...options, executablePath: await chromiumExecutable() }));
 }
 
 /** A browser profile on disk, as a user's (OPFS kept on disk rather than in memory). */
@@ -130,8 +156,11 @@ export async function launchPersistentChromium(
   profileDir: string,
   options: Parameters<typeof chromium.launchPersistentContext>[1] = {},
 ): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profileDir, {
+  const context = await chromium.launchPersistentContext(profileDir, {
     ...options,
     executablePath: await chromiumExecutable(),
   });
+  context.setDefaultTimeout(pageHangMs);
+  context.setDefaultNavigationTimeout(pageHangMs);
+  return context;
 }

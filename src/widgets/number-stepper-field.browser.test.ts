@@ -55,7 +55,7 @@ beforeAll(async () => {
   page.on('pageerror', (e) => console.error('page error:', e));
   await page.goto(`http://127.0.0.1:${address.port}/src/widgets/widgets-harness.html`);
   await page.waitForFunction(() => 'korvelWidgetsHarness' in globalThis);
-}, 60_000);
+});
 
 afterAll(async () => {
   await browser?.close();

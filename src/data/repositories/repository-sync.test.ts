@@ -39,8 +39,10 @@ async function setUp() {
   return { device, repository, draftRuns: () => draftRuns };
 }
 
+/** Waits for a state; the limit only catches a hang. */
 async function eventually(check: () => Promise<boolean>) {
-  for (let i = 0; i < 100; i += 1) {
+  const until = Date.now() + 60_000;
+  while (Date.now() < until) {
     if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

@@ -71,7 +71,9 @@ async function imageRowsWhen(
   refs: readonly string[],
   done: (rows: Awaited<ReturnType<TestDevice['store']['findByRef']>>[]) => boolean,
 ) {
-  for (let i = 0; i < 200; i += 1) {
+  // The limit only catches a hang.
+  const until = Date.now() + 60_000;
+  while (Date.now() < until) {
     const rows = await Promise.all(refs.map((r) => device.store.findByRef(r)));
     if (done(rows)) return rows;
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -158,9 +160,14 @@ describe('pending run', () => {
 
   it('returns after the grace period while slow uploads still arrive', async () => {
     const device = await signedInDevice(backend);
+    // The uploads are held until the run has returned, so none can end within the grace on a slow machine.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     class SlowRemote extends SupabaseInspectionMediaRemoteClient {
       override async uploadBytes(bucket: string, bytes: Uint8Array, mime: string, path: string) {
-        await new Promise((resolve) => setTimeout(resolve, 150));
+        await released;
         return super.uploadBytes(bucket, bytes, mime, path);
       }
     }
@@ -173,7 +180,8 @@ describe('pending run', () => {
       { progressInspectionId: act.id, onProgress: (p) => progress.push(p) },
     );
     expect(result.inspections[0]?.syncStatus).toBe('synced');
-    expect(progress.at(-1)?.completedFiles).toBeLessThan(4);
+    expect(progress.at(-1)).toEqual(sendingFilesProgress(0, 4));
+    release();
     await imageRowsWhen(device, imageRefs(act), allSynced);
     expect(progress.at(-1)).toEqual(sendingFilesProgress(4, 4));
   });
@@ -349,12 +357,19 @@ describe('images', () => {
     let most = 0;
     const uploaded: string[] = [];
     let failing: string | null = null;
+    // Uploads are held until as many as may run at once are in flight: the most then does not depend
+    // on how fast each one ends; a service that never reaches that many hangs here and fails.
+    let full = () => {};
+    const filled = new Promise<void>((resolve) => {
+      full = resolve;
+    });
     class CountingRemote extends SupabaseInspectionMediaRemoteClient {
       override async uploadBytes(bucket: string, bytes: Uint8Array, mime: string, path: string) {
         inFlight += 1;
         most = Math.max(most, inFlight);
+        if (most >= concurrentUploads) full();
         try {
-          await new Promise((resolve) => setTimeout(resolve, 30));
+          await filled;
           if (path.endsWith('/body-scheme.png') && failing === null) {
             failing = path;
             throw new Error('Соединение прервано');

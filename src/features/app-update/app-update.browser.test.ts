@@ -42,7 +42,7 @@ beforeAll(async () => {
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(`console error: ${m.text()}`);
   });
-}, 60_000);
+});
 
 afterAll(async () => {
   await browser?.close();

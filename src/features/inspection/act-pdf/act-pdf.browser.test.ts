@@ -61,7 +61,7 @@ describe.skipIf(!poppler)('the fixture act as PDF (read with poppler-utils)', ()
     pages = readdirSync(dir)
       .filter((f) => f.endsWith('.pgm'))
       .sort();
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await pdfPage?.close();
