@@ -132,7 +132,8 @@ const pendingAct = (vehicleId: string, fields: Partial<Inspection> = {}) =>
   });
 
 describe('start-up', () => {
-  it('opens offline with the cached profile and local acts, and goes online when the network returns', async () => {
+  /** A signed act saved while the backend is down, and the app ended: the next start begins offline. */
+  async function actWaitingWithBackendDown() {
     const device = await deviceOfNewUser();
     const first = await device.signIn();
     const vehicle = makeVehicle({ id: newUuid() });
@@ -143,6 +144,11 @@ describe('start-up', () => {
     await until(first.controller, (s) => s.inspections[0]?.syncStatus === 'failed');
     first.controller.dispose();
     resetAppSessionForTests();
+    return { device, act };
+  }
+
+  it('opens offline with the cached profile and local acts, and goes online when the network returns', async () => {
+    const { device, act } = await actWaitingWithBackendDown();
 
     const connectivity = new ManualConnectivityMonitor(['none']);
     const second = await device.launch({ connectivity });
@@ -162,16 +168,7 @@ describe('start-up', () => {
   });
 
   it('an offline start comes online by itself once the backend answers, with no connectivity change', async () => {
-    const device = await deviceOfNewUser();
-    const first = await device.signIn();
-    const vehicle = makeVehicle({ id: newUuid() });
-    const act = pendingAct(vehicle.id);
-    await backend.stop();
-    first.controller.onVehiclesChanged([vehicle]);
-    first.controller.onInspectionsChanged([act]);
-    await until(first.controller, (s) => s.inspections[0]?.syncStatus === 'failed');
-    first.controller.dispose();
-    resetAppSessionForTests();
+    const { device, act } = await actWaitingWithBackendDown();
 
     // The network was there all along; only the backend was not answering when the app started.
     const second = await device.launch({ onlineRetryDelaysMs: [200, 400] });

@@ -348,18 +348,19 @@ export class KorvelInspectAppState {
     this.onlineRetryAttempt += 1;
     this.onlineRetryTimer = setTimeout(() => {
       this.onlineRetryTimer = null;
-      void this.tryOnlineAgain(auth);
+      if (this.state.isAuthenticated && this.state.isOffline) void this.restoreAndSend(auth, 'online retry');
     }, delay);
   }
 
-  private async tryOnlineAgain(auth: AuthPort): Promise<void> {
-    if (!this.alive || !this.state.isAuthenticated || !this.state.isOffline) return;
+  /** The stored session online again, then what waits is sent. */
+  private async restoreAndSend(auth: AuthPort, step: string): Promise<void> {
+    if (!this.alive) return;
     try {
       const session = await auth.currentSession();
       if (!session) return;
       if ((await this.restoreSession(auth, session)) === 'online') await this.retryLogged();
     } catch (error) {
-      logFailure('online retry', error);
+      logFailure(step, error);
     }
   }
 
@@ -456,16 +457,9 @@ export class KorvelInspectAppState {
   }
 
   private async handleNetworkRestored(): Promise<void> {
-    const auth = this.auth;
-    if (!auth || !this.alive) return;
+    if (!this.auth || !this.alive) return;
     this.resetOnlineRetry();
-    try {
-      const session = await auth.currentSession();
-      if (!session) return;
-      if ((await this.restoreSession(auth, session)) === 'online') await this.retryLogged();
-    } catch (error) {
-      logFailure('network restored', error);
-    }
+    await this.restoreAndSend(this.auth, 'network restored');
   }
 
   private handleResumed(): void {

@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { type Browser, type BrowserContext, chromium, type LaunchOptions } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type LaunchOptions, type Page } from 'playwright-core';
 
 const run = promisify(execFile);
 const pathNames = ['chromium', 'chromium-browser'];
@@ -126,23 +126,19 @@ export function chromiumExecutable(): Promise<string> {
  */
 export const pageHangMs = 90_000;
 
+function limited<T extends Pick<Page, 'setDefaultTimeout' | 'setDefaultNavigationTimeout'>>(target: T): T {
+  target.setDefaultTimeout(pageHangMs);
+  target.setDefaultNavigationTimeout(pageHangMs);
+  return target;
+}
+
 /** Every context and page the browser opens gets the hang limit instead of Playwright's default. */
 function withHangLimits(browser: Browser): Browser {
   const newContext = browser.newContext.bind(browser);
-  browser.newContext = async (...args) => {
-    const context = await newContext(...args);
-    context.setDefaultTimeout(pageHangMs);
-    context.setDefaultNavigationTimeout(pageHangMs);
-    return context;
-  };
-  // newPage opens a context of its own through the same call.
+  browser.newContext = async (...args) => limited(await newContext(...args));
+  // newPage opens a context of its own, not through newContext.
   const newPage = browser.newPage.bind(browser);
-  browser.newPage = async (...args) => {
-    const page = await newPage(...args);
-    page.setDefaultTimeout(pageHangMs);
-    page.setDefaultNavigationTimeout(pageHangMs);
-    return page;
-  };
+  browser.newPage = async (...args) => limited(await newPage(...args));
   return browser;
 }
 
@@ -156,11 +152,10 @@ export async function launchPersistentChromium(
   profileDir: string,
   options: Parameters<typeof chromium.launchPersistentContext>[1] = {},
 ): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(profileDir, {
-    ...options,
-    executablePath: await chromiumExecutable(),
-  });
-  context.setDefaultTimeout(pageHangMs);
-  context.setDefaultNavigationTimeout(pageHangMs);
-  return context;
+  return limited(
+    await chromium.launchPersistentContext(profileDir, {
+      ...options,
+      executablePath: await chromiumExecutable(),
+    }),
+  );
 }
