@@ -1,0 +1,5 @@
+package ru.korvelfleet.rizuviv;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
