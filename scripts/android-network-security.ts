@@ -95,7 +95,7 @@ export async function applyDebugNetworkSecurity(
   const config = debugNetworkSecurityConfig(hosts);
   if (config === null) {
     await rm(path, { force: true });
-    return 'Android: http без шифрования запрещён (все адреса https).';
+    return 'Android: http без шифрования запрещён (адресов http в локальной сети в настройках нет).';
   }
   await mkdir(dirname(path), { recursive: true });
   await writeFile(path, config);
