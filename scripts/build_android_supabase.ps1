@@ -13,6 +13,10 @@ npm run build
 if ($LASTEXITCODE -ne 0) { exit $LASTEXITCODE }
 npx --no-install tsx scripts/android-network-security.ts
 if ($LASTEXITCODE -ne 0) { exit $LASTEXITCODE }
+if (-not $env:KORVEL_UPDATE_SERVER_URL -and -not $env:KORVEL_UPDATE_MANIFEST_URL) {
+    # The web build's default, its own origin, is the web view's inside the app: no manifest there.
+    Write-Warning 'Не задан KORVEL_UPDATE_SERVER_URL (или KORVEL_UPDATE_MANIFEST_URL): приложение Android не найдёт манифест обновлений.'
+}
 npx --no-install cap sync android
 if ($LASTEXITCODE -ne 0) { exit $LASTEXITCODE }
 

@@ -11,6 +11,10 @@ cd "$root"
 
 npm run build
 npx --no-install tsx scripts/android-network-security.ts
+if [ -z "${KORVEL_UPDATE_SERVER_URL:-}${KORVEL_UPDATE_MANIFEST_URL:-}" ]; then
+  # The web build's default, its own origin, is the web view's inside the app: no manifest there.
+  echo 'Внимание: не задан KORVEL_UPDATE_SERVER_URL (или KORVEL_UPDATE_MANIFEST_URL): приложение Android не найдёт манифест обновлений.' >&2
+fi
 npx --no-install cap sync android
 
 source "$root/scripts/android-toolchain.sh"
