@@ -153,8 +153,19 @@ describe('Android package installer', () => {
   });
 
   it('downloads with progress, checks the package and hands that file to the installer', async () => {
-    device.onOpened = () => device.resume(); // the user closed the installer without installing
+    const steps: string[] = [];
+    installer = new AndroidPackageInstaller({
+      port: device,
+      storage,
+      beforeRestart: async () => void steps.push('saved'),
+    });
+    device.onOpened = () => {
+      steps.push('opened');
+      device.resume(); // the user closed the installer without installing
+    };
     const events = await collect(installer.install({ apkUrl: `${origin}/app.apk`, sha256: apkSha }));
+    // Installing ends the app: what is being saved is written before the installer starts.
+    expect(steps).toEqual(['saved', 'opened']);
 
     expect(events[0]).toEqual(installerEvents.downloadStarted());
     const percents = events

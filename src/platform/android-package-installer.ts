@@ -45,6 +45,8 @@ export type AndroidPackageInstallerOptions = {
   readonly port: AndroidInstallerPort;
   /** Survives the process: Android ends the app while it replaces the package. */
   readonly storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+  /** Runs before the installer is started, since installing ends the app: what is being saved must be written. */
+  readonly beforeRestart?: () => Promise<void>;
 };
 
 /**
@@ -58,10 +60,12 @@ export class AndroidPackageInstaller implements PackageInstaller {
   private running = false;
   private readonly port: AndroidInstallerPort;
   private readonly storage: AndroidPackageInstallerOptions['storage'];
+  private readonly beforeRestart: () => Promise<void>;
 
   constructor(options: AndroidPackageInstallerOptions) {
     this.port = options.port;
     this.storage = options.storage;
+    this.beforeRestart = options.beforeRestart ?? (async () => {});
   }
 
   async *install(request: PackageInstallRequest): AsyncGenerator<PackageInstallerEvent> {
@@ -157,6 +161,7 @@ export class AndroidPackageInstaller implements PackageInstaller {
     let before: string;
     try {
       before = await this.port.installedBuild();
+      await this.beforeRestart();
     } catch (error) {
       yield installerEvents.internalFailure(errorText(error));
       return;

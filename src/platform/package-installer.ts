@@ -90,6 +90,7 @@ export function platformPackageInstaller(
     androidInstaller ??= new AndroidPackageInstaller({
       port: new CapacitorAndroidInstallerPort(),
       storage: localStorage,
+      ...options,
     });
     return androidInstaller;
   }
