@@ -10,6 +10,7 @@ import {
   installerErrorText as errorText,
   InstallerEventQueue,
   installerEvents,
+  oneAtATime,
   sha256Hex,
 } from './installer-events';
 import type { PackageInstaller, PackageInstallerEvent, PackageInstallRequest } from './package-installer';
@@ -57,7 +58,6 @@ export type AndroidPackageInstallerOptions = {
  * without installing.
  */
 export class AndroidPackageInstaller implements PackageInstaller {
-  private running = false;
   private readonly port: AndroidInstallerPort;
   private readonly storage: AndroidPackageInstallerOptions['storage'];
   private readonly beforeRestart: () => Promise<void>;
@@ -68,18 +68,7 @@ export class AndroidPackageInstaller implements PackageInstaller {
     this.beforeRestart = options.beforeRestart ?? (async () => {});
   }
 
-  async *install(request: PackageInstallRequest): AsyncGenerator<PackageInstallerEvent> {
-    if (this.running) {
-      yield installerEvents.busy();
-      return;
-    }
-    this.running = true;
-    try {
-      yield* this.run(request);
-    } finally {
-      this.running = false;
-    }
-  }
+  readonly install = oneAtATime((request) => this.run(request));
 
   takeRestartOutcome(): AsyncIterable<PackageInstallerEvent> | null {
     const text = this.storage.getItem(pendingKey);

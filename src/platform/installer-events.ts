@@ -1,4 +1,8 @@
-import type { PackageInstallerEvent, PackageInstallerStatus } from './package-installer';
+import type {
+  PackageInstallerEvent,
+  PackageInstallerStatus,
+  PackageInstallRequest,
+} from './package-installer';
 
 const event = (status: PackageInstallerStatus, value: string | null = null): PackageInstallerEvent => ({
   status,
@@ -107,4 +111,23 @@ export class InstallerEventQueue implements AsyncIterable<PackageInstallerEvent>
       this.listening = false;
     }
   }
+}
+
+/** An installer's `install` that runs one installation at a time: a start while one runs is told «already running». */
+export function oneAtATime(
+  run: (request: PackageInstallRequest) => AsyncGenerator<PackageInstallerEvent>,
+): (request: PackageInstallRequest) => AsyncGenerator<PackageInstallerEvent> {
+  let running = false;
+  return async function* (request) {
+    if (running) {
+      yield installerEvents.busy();
+      return;
+    }
+    running = true;
+    try {
+      yield* run(request);
+    } finally {
+      running = false;
+    }
+  };
 }

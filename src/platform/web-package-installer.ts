@@ -6,6 +6,7 @@ import {
   DownloadProgress,
   installerErrorText as errorText,
   installerEvents,
+  oneAtATime,
   sha256Hex,
 } from './installer-events';
 import type { PackageInstaller, PackageInstallerEvent, PackageInstallRequest } from './package-installer';
@@ -101,25 +102,13 @@ type Pending = { readonly version: string; readonly buildNumber: number };
  * into it, «installation done» from `takeRestartOutcome`. Any mismatch leaves the old build.
  */
 export class WebPackageInstaller implements PackageInstaller {
-  private running = false;
   private readonly options: WebPackageInstallerOptions;
 
   constructor(options: WebPackageInstallerOptions) {
     this.options = options;
   }
 
-  async *install(request: PackageInstallRequest): AsyncGenerator<PackageInstallerEvent> {
-    if (this.running) {
-      yield installerEvents.busy();
-      return;
-    }
-    this.running = true;
-    try {
-      yield* this.run(request);
-    } finally {
-      this.running = false;
-    }
-  }
+  readonly install = oneAtATime((request) => this.run(request));
 
   takeRestartOutcome(): AsyncIterable<PackageInstallerEvent> | null {
     const storage = this.storage();
