@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { cleartextHosts } from './scripts/android-cleartext.ts';
 
 /** The Android package name; the update manifest's APKs must be signed under it. */
 export const androidAppId = 'ru.korvelfleet.rizuviv';
@@ -12,10 +13,10 @@ const config: CapacitorConfig = {
     androidScheme: 'https',
   },
   android: {
-    // An https page never loads http parts; a local http backend is allowed by the network
-    // security config of a debug build instead (scripts/android-network-security.ts).
-    allowMixedContent: false,
-    webContentsDebuggingEnabled: false,
+    // The https page may call http only when the build is for a backend on the local network: the web
+    // view then lets it, and the debug build's network config allows exactly that host
+    // (scripts/android-network-security.ts). Any other http address stops the sync.
+    allowMixedContent: cleartextHosts(process.env).length > 0,
   },
 };
 

@@ -2,12 +2,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import {
-  applyDebugNetworkSecurity,
-  CleartextRefusedError,
-  cleartextHosts,
-  debugNetworkSecurityConfigPath,
-} from './android-network-security';
+import { CleartextRefusedError, cleartextHosts } from './android-cleartext';
+import { applyDebugNetworkSecurity, debugNetworkSecurityConfigPath } from './android-network-security';
 
 it.each([
   ['https://project.example.com', []],

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { androidAppId } from '../capacitor.config';
 import { androidUpdateFolder } from '../src/platform/android-package-installer';
+import { cleartextSettingNames } from './android-cleartext';
 import { debugNetworkSecurityConfigPath } from './android-network-security';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,7 +37,9 @@ beforeAll(async () => {
   await writeFile(join(clone, 'dist', 'index.html'), '<!doctype html><title>Korvel Rizuviv</title>');
 
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
-  for (const name of ['ANDROID_HOME', 'ANDROID_SDK_ROOT', 'JAVA_HOME']) delete env[name];
+  // No SDK, no Java, and the settings of a build for a hosted backend.
+  for (const name of ['ANDROID_HOME', 'ANDROID_SDK_ROOT', 'JAVA_HOME', ...cleartextSettingNames])
+    delete env[name];
   const child = spawn(
     process.execPath,
     [join(root, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync', 'android'],

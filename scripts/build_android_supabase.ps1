@@ -43,6 +43,10 @@ if ($missing) {
 
 $tasks = @('assembleDebug')
 if ($env:KORVEL_ANDROID_KEYSTORE) {
+    if (Test-Path (Join-Path $root 'android/app/src/debug/res/xml/network_security_config.xml')) {
+        Write-Error 'Сборка release ходит к серверам только по https: задайте SUPABASE_URL (и адрес обновлений) с https.'
+        exit 1
+    }
     $unset = @('KORVEL_ANDROID_KEYSTORE', 'KORVEL_ANDROID_KEYSTORE_PASSWORD', 'KORVEL_ANDROID_KEY_ALIAS',
         'KORVEL_ANDROID_KEY_PASSWORD') | Where-Object { -not [Environment]::GetEnvironmentVariable($_) }
     if ($unset) {

@@ -27,6 +27,10 @@ fi
 release_vars=(KORVEL_ANDROID_KEYSTORE KORVEL_ANDROID_KEYSTORE_PASSWORD KORVEL_ANDROID_KEY_ALIAS KORVEL_ANDROID_KEY_PASSWORD)
 tasks=(assembleDebug)
 if [ -n "${KORVEL_ANDROID_KEYSTORE:-}" ]; then
+  if [ -f android/app/src/debug/res/xml/network_security_config.xml ]; then
+    echo 'Сборка release ходит к серверам только по https: задайте SUPABASE_URL (и адрес обновлений) с https.' >&2
+    exit 1
+  fi
   unset_vars=()
   for name in "${release_vars[@]}"; do [ -n "${!name:-}" ] || unset_vars+=("$name"); done
   if [ "${#unset_vars[@]}" -gt 0 ]; then
