@@ -41,8 +41,8 @@ export type PackageInstallRequest = {
 export interface PackageInstaller {
   install(request: PackageInstallRequest): AsyncIterable<PackageInstallerEvent>;
   /**
-   * When an installation ended by restarting the app (the web build reloads into the new one),
-   * its last events, once; null otherwise.
+   * When an installation ended by restarting the app (the web build reloads into the new one, Android
+   * replaces the package and starts the new one), its last events, once; null otherwise.
    */
   takeRestartOutcome?(): AsyncIterable<PackageInstallerEvent> | null;
 }
