@@ -1,4 +1,6 @@
 import { Capacitor } from '@capacitor/core';
+import { AndroidPackageInstaller, CapacitorAndroidInstallerPort } from './android-package-installer';
+import { InstallerEventQueue } from './installer-events';
 import { BuildPackageInfoSource } from './package-info';
 import { WebPackageInstaller } from './web-package-installer';
 
@@ -39,8 +41,8 @@ export type PackageInstallRequest = {
 export interface PackageInstaller {
   install(request: PackageInstallRequest): AsyncIterable<PackageInstallerEvent>;
   /**
-   * When an installation ended by restarting the app (the web build reloads into the new one),
-   * its last events, once; null otherwise.
+   * When an installation ended by restarting the app (the web build reloads into the new one, Android
+   * replaces the package and starts the new one), its last events, once; null otherwise.
    */
   takeRestartOutcome?(): AsyncIterable<PackageInstallerEvent> | null;
 }
@@ -68,60 +70,30 @@ export class ManualPackageInstaller implements PackageInstaller {
   }
 }
 
-export class ManualInstallRun implements AsyncIterable<PackageInstallerEvent> {
-  private queue: ({ event: PackageInstallerEvent } | { error: Error } | 'end')[] = [];
-  private wake: (() => void) | null = null;
-  /** False once the consumer stopped listening. */
-  listening = true;
-
+export class ManualInstallRun extends InstallerEventQueue {
   emit(status: PackageInstallerStatus, value: string | null = null): void {
-    this.push({ event: { status, value } });
-  }
-
-  fail(error: Error): void {
-    this.push({ error });
-  }
-
-  end(): void {
-    this.push('end');
-  }
-
-  private push(item: ManualInstallRun['queue'][number]): void {
-    this.queue.push(item);
-    this.wake?.();
-  }
-
-  async *[Symbol.asyncIterator](): AsyncIterator<PackageInstallerEvent> {
-    try {
-      for (;;) {
-        const item = this.queue.shift();
-        if (item === undefined) {
-          await new Promise<void>((resolve) => {
-            this.wake = resolve;
-          });
-          this.wake = null;
-          continue;
-        }
-        if (item === 'end') return;
-        if ('error' in item) throw item.error;
-        yield item.event;
-      }
-    } finally {
-      this.listening = false;
-    }
+    this.push({ status, value });
   }
 }
 
 let webInstaller: WebPackageInstaller | null = null;
+let androidInstaller: AndroidPackageInstaller | null = null;
 
 /**
- * This platform's installer. Android's is native and not part of this build yet: there the
- * update service says that installing is unavailable. One web installer per page, so a second
- * start while one runs is told «already running».
+ * This platform's installer: on Android the system's, fed with a downloaded and checked APK; in a
+ * browser the web build's own. One per process, so a second start while one runs is told «already running».
  */
 export function platformPackageInstaller(
   options: { beforeRestart?: () => Promise<void> } = {},
 ): PackageInstaller | null {
+  if (Capacitor.getPlatform() === 'android') {
+    androidInstaller ??= new AndroidPackageInstaller({
+      port: new CapacitorAndroidInstallerPort(),
+      storage: localStorage,
+      ...options,
+    });
+    return androidInstaller;
+  }
   if (Capacitor.isNativePlatform()) return null;
   webInstaller ??= new WebPackageInstaller({
     currentBuild: async () => {
