@@ -102,3 +102,29 @@ export function parseJson(text: string): { ok: true; value: unknown } | { ok: fa
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/**
+ * How deep a parsed JSON value nests (counted up to `maxDepth` + 1; 0: unbounded) and whether a string or
+ * key in it holds U+0000. Walked with a list rather than recursion: a body of 16 MiB can nest millions of
+ * levels, which would overflow the stack here, in JSON.stringify, or in the database's parser.
+ */
+export function jsonShape(root: unknown, maxDepth: number): { depth: number; hasNul: boolean } {
+  const pending: { value: unknown; level: number }[] = [{ value: root, level: 0 }];
+  let depth = 0;
+  while (pending.length > 0) {
+    const { value, level } = pending.pop() as { value: unknown; level: number };
+    depth = Math.max(depth, level);
+    if (maxDepth > 0 && depth > maxDepth) return { depth, hasNul: false };
+    if (typeof value === 'string') {
+      if (value.includes('\u0000')) return { depth, hasNul: true };
+    } else if (Array.isArray(value)) {
+      for (const inner of value) pending.push({ value: inner, level: level + 1 });
+    } else if (isPlainObject(value)) {
+      for (const [key, inner] of Object.entries(value)) {
+        if (key.includes('\u0000')) return { depth, hasNul: true };
+        pending.push({ value: inner, level: level + 1 });
+      }
+    }
+  }
+  return { depth, hasNul: false };
+}

@@ -6,6 +6,7 @@ import {
   header,
   InvalidUtf8,
   isPlainObject,
+  jsonShape,
   parseJson,
   sendEmpty,
   sendJson,
@@ -26,6 +27,7 @@ import { type Func, ident, type SchemaCache, type Table } from './schema-cache';
 
 const reservedParams = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 const singleObject = 'application/vnd.pgrst.object+json';
+const maxBodyDepth = 512;
 
 /** HTTP status for a database error, as PostgREST maps SQLSTATEs. */
 export function statusForSqlState(code: string, role: string): number {
@@ -284,6 +286,15 @@ export class RestService {
     const text = decodeUtf8(body);
     const parsed = parseJson(text);
     if (!parsed.ok) throw new RestError(400, 'PGRST102', 'Empty or invalid json', parsed.error);
+    // Deeper values overflow the database's JSON parser, which PGlite cannot recover from in step.
+    if (jsonShape(parsed.value, maxBodyDepth).depth > maxBodyDepth) {
+      throw new RestError(
+        400,
+        'PGRST102',
+        'Empty or invalid json',
+        `The body is nested deeper than ${maxBodyDepth} levels`,
+      );
+    }
     return { value: parsed.value, text };
   }
 
@@ -316,9 +327,10 @@ export class RestService {
     const given = Object.keys(payload.value);
     const func = this.#findFunction(name, given);
     const builder = new SqlBuilder(this.schema);
-    const args = builder.param(payload.text);
-    const call = `public.${ident(func.name)}(${func.args
-      .filter((a) => given.includes(a.name))
+    const passed = func.args.filter((a) => given.includes(a.name));
+    // Only a call with arguments binds the body: a parameter the statement never uses is refused.
+    const args = passed.length > 0 ? builder.param(payload.text) : '';
+    const call = `public.${ident(func.name)}(${passed
       .map((a) => {
         const value = /^jsonb?$/.test(a.type)
           ? `(${args}::json -> ${builder.param(a.name)})`

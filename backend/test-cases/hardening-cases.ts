@@ -333,6 +333,46 @@ export function hardeningCases(getBackend: () => TestBackendInfo, open: OpenBack
     });
   });
 
+  describe('nested input', () => {
+    const deepArray = (levels: number) => JSON.parse(`${'['.repeat(levels)}${']'.repeat(levels)}`) as unknown;
+
+    it('refuses metadata nested 4,000 levels with 400 and no stack, counted by the sign-up limit', {
+      timeout: 60_000,
+    }, async () => {
+      const logged: string[] = [];
+      const backend = await open({ authAddressRateLimit: 2, logError: (line) => logged.push(line) });
+      try {
+        const answers = [];
+        for (let i = 0; i < 3; i++) {
+          answers.push(
+            await signUp(backend, `deep-${randomUUID()}@example.com`, '127.0.0.40', {
+              nested: deepArray(4000),
+            }),
+          );
+        }
+        expect(answers.map((a) => [a.status, code(a)])).toEqual([
+          [400, 'validation_failed'],
+          [400, 'validation_failed'],
+          [429, 'over_request_rate_limit'],
+        ]);
+        expect(logged).toEqual([]);
+      } finally {
+        await backend.close();
+      }
+    });
+
+    it('refuses a REST body nested 100,000 levels with 400, and the engine serves on', async () => {
+      const info = getBackend();
+      const user = await createTestUser({ backend: info });
+      const deep = `{"brand":${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
+      const answer = await rest(info, user, 'vehicles', deep);
+      expect([answer.status, code(answer)]).toEqual([400, 'PGRST102']);
+      const rpc = await rest(info, user, 'rpc/replace_inspection_defects_batch', `{"p_acts":${deep}}`);
+      expect([rpc.status, code(rpc)]).toEqual([400, 'PGRST102']);
+      expect((await user.client.from('vehicles').select('id')).status).toBe(200);
+    });
+  });
+
   describe('demo ids', () => {
     it('belong to the demo tenant before anyone else can take them', async () => {
       const info = getBackend();
@@ -410,6 +450,14 @@ export function hardeningCases(getBackend: () => TestBackendInfo, open: OpenBack
       expect(await zones(first.id)).toEqual(['roof', 'hood', 'door']);
       expect(await zones(second.id)).toEqual(['roof', 'hood', 'door']);
       expect(await defectIds(owner.client, act.id as string)).toEqual(untouched.map((d) => d.id));
+    });
+
+    it('calls a function without arguments, with an empty body or none', async () => {
+      const answers = [
+        await owner.client.rpc('current_tenant_id'),
+        await owner.client.rpc('current_tenant_id', {}),
+      ];
+      expect(answers.map((a) => [a.status, a.data])).toEqual(Array(2).fill([200, owner.tenantId]));
     });
 
     it.each([
