@@ -40,6 +40,8 @@ export interface BackendOptions {
   statementTimeoutMs?: number;
   /** Rows all embeddings of one request may expand to; default 1,000. */
   maxEmbeddedRows?: number;
+  /** Rows one read answers at most, as a hosted project's «Max rows»; default 1,000, 0 for no cap. */
+  maxRows?: number;
   /** Seconds a rotated refresh token is still accepted (the hosted service's reuse interval); default 10. */
   refreshReuseInterval?: number;
   maxBodyBytes?: number;
@@ -182,6 +184,7 @@ class App {
     this.rest = new RestService(db, schema, {
       statementTimeoutMs,
       maxEmbeddedRows: options.maxEmbeddedRows ?? defaultRestLimits.maxEmbeddedRows,
+      maxRows: options.maxRows ?? defaultRestLimits.maxRows,
     });
     this.storage = new StorageService(db, statementTimeoutMs);
     this.maxBody = options.maxBodyBytes ?? 16 * 1024 * 1024;

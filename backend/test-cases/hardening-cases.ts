@@ -3,10 +3,10 @@
 import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import { connect } from 'node:net';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { demoVehicleIds } from '../../src/data/model/demo-data';
-import type { Backend, BackendOptions } from '../server';
+import { type Backend, type BackendOptions, startBackend } from '../server';
 import { createTestUser, newClient, type TestBackendInfo, type TestUser } from '../test-support/testing';
 import { defectRow, inspectionRow, vehicleRow } from './fixtures';
 
@@ -172,6 +172,113 @@ export function hardeningCases(getBackend: () => TestBackendInfo, open: OpenBack
         }
       },
     );
+  });
+
+  describe('bounded reads and writes', () => {
+    /** `count` rows of the user's tenant written by the backend's own login, in one statement. */
+    const seedDefects = (backend: Backend, tenant: string, act: string, count: number) =>
+      backend.db.transaction((q) =>
+        q(
+          `insert into public.inspection_defects (id, tenant_id, inspection_id, zone_code, zone_name, comment)
+           select $1 || '-' || lpad(n::text, 7, '0'), $2, $1, 'hood', 'Капот', 'seeded'
+           from generate_series(1, $3::int) as n`,
+          [act, tenant, count],
+        ),
+      );
+
+    it('answers reads as a project with max rows does, ranged or not', { timeout: 60_000 }, async () => {
+      const backend = await open({ maxRows: 10 });
+      try {
+        const info = infoOf(backend, getBackend());
+        const user = await createTestUser({ backend: info });
+        const act = inspectionRow(user.tenantId as string, 'v');
+        expect((await user.client.from('inspections').insert(act)).error).toBeNull();
+        await seedDefects(backend, user.tenantId as string, act.id as string, 25);
+        const defects = () => user.client.from('inspection_defects').select('id');
+        const exact = () => user.client.from('inspection_defects').select('id', { count: 'exact' });
+        const cases = [
+          ['unranged', defects()],
+          ['unranged, counted', exact()],
+          ['a limit past the cap', defects().limit(50)],
+          ['a limit under it', exact().limit(3)],
+          ['a range at the end', exact().order('id').range(20, 29)],
+          ['a range past the end', exact().range(30, 39)],
+          ['every row in one range', exact().range(0, 24)],
+        ] as const;
+        const answers = [];
+        for (const [name, request] of cases) {
+          const answer = await request;
+          answers.push([name, answer.status, answer.data?.length ?? answer.error?.code, answer.count]);
+        }
+        expect(answers).toEqual([
+          ['unranged', 200, 10, null],
+          ['unranged, counted', 206, 10, 25],
+          ['a limit past the cap', 200, 10, null],
+          ['a limit under it', 206, 3, 25],
+          ['a range at the end', 206, 5, 25],
+          ['a range past the end', 416, 'PGRST103', null],
+          ['every row in one range', 206, 10, 25],
+        ]);
+        const last = await user.client.from('inspection_defects').select('id').order('id').range(20, 29);
+        expect(last.data?.map((d) => d.id)).toEqual(
+          Array.from({ length: 5 }, (_, i) => `${act.id}-${String(21 + i).padStart(7, '0')}`),
+        );
+      } finally {
+        await backend.close();
+      }
+    });
+
+    it('stops a PATCH over 100,000 rows at its time and caps a read of them, while another tenant reads', {
+      timeout: 120_000,
+    }, async () => {
+      const roomy = await open({});
+      // A second listener over the same database whose statements get 50 ms: the heavy client's.
+      const tight = await startBackend({
+        port: 0,
+        db: roomy.db,
+        jwtSecret: getBackend().jwtSecret,
+        secretDir: null,
+        appDir: null,
+        updateDir: null,
+        statementTimeoutMs: 50,
+      });
+      try {
+        const info = infoOf(roomy, getBackend());
+        const [heavy, other] = await Promise.all([
+          createTestUser({ backend: info }),
+          createTestUser({ backend: info }),
+        ]);
+        const act = inspectionRow(heavy.tenantId as string, 'v');
+        expect((await heavy.client.from('inspections').insert(act)).error).toBeNull();
+        await seedDefects(roomy, heavy.tenantId as string, act.id as string, 100_000);
+        const mine = vehicleRow(other.tenantId as string);
+        expect((await other.client.from('vehicles').insert(mine)).error).toBeNull();
+
+        const heavyClient = createClient(tight.url, tight.anonKey, {
+          auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+          global: { headers: { authorization: `Bearer ${heavy.session.access_token}` } },
+        });
+        const [patch, read, otherRead] = await Promise.all([
+          heavyClient
+            .from('inspection_defects')
+            .update({ comment: 'changed' })
+            .eq('inspection_id', act.id as string),
+          heavy.client.from('inspection_defects').select('*'),
+          other.client.from('vehicles').select('id'),
+        ]);
+        expect([patch.status, patch.error?.code]).toEqual([500, '57014']);
+        expect([otherRead.status, otherRead.data]).toEqual([200, [{ id: mine.id }]]);
+        expect([read.status, read.data?.length]).toEqual([200, 1000]);
+        const changed = await heavy.client
+          .from('inspection_defects')
+          .select('id', { count: 'exact', head: true })
+          .eq('comment', 'changed');
+        expect(changed.count).toBe(0);
+      } finally {
+        await tight.close();
+        await roomy.close();
+      }
+    });
   });
 
   describe('sign-in limits', () => {
