@@ -49,6 +49,8 @@ started = startBackend({
   authAddressRateLimit: intSetting('KORVEL_BACKEND_AUTH_ADDRESS_RATE_LIMIT', 30),
   statementTimeoutMs: intSetting('KORVEL_BACKEND_STATEMENT_TIMEOUT_MS', 8000),
   maxRows: intSetting('KORVEL_BACKEND_MAX_ROWS', 1000),
+  idleTimeoutMs: intSetting('KORVEL_BACKEND_IDLE_TIMEOUT_MS', 120_000),
+  requestTimeoutMs: intSetting('KORVEL_BACKEND_REQUEST_TIMEOUT_MS', 120_000),
   refreshReuseInterval: intSetting('KORVEL_BACKEND_REFRESH_REUSE_INTERVAL', 10),
   updateDir: env.KORVEL_UPDATE_DIR ? resolve(env.KORVEL_UPDATE_DIR) : null,
   appDir: resolve(env.KORVEL_APP_DIR || 'dist'),

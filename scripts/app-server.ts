@@ -1,7 +1,8 @@
 // The app alone on one address: what `npm start` serves when the build points at a hosted project.
 // Only files and the app's own routes: no database, no /auth, /rest or /storage.
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createBoundedServer } from '../backend/http';
 import { findFile, isAppRoutePath, sendFile } from '../backend/static-files';
 
 export type AppServer = { readonly url: string; close(): Promise<void> };
@@ -12,7 +13,8 @@ export async function startAppServer(options: {
   updateDir?: string | null;
 }): Promise<AppServer> {
   const { appDir, updateDir = null } = options;
-  const server: Server = createServer(async (req, res) => {
+  const server: Server = createBoundedServer();
+  server.on('request', async (req, res) => {
     try {
       const method = req.method ?? 'GET';
       const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;

@@ -2,7 +2,7 @@
 // quite what they claim to be. Run on PGlite and on a PostgreSQL server.
 import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { demoVehicleIds } from '../../src/data/model/demo-data';
@@ -277,6 +277,95 @@ export function hardeningCases(getBackend: () => TestBackendInfo, open: OpenBack
       } finally {
         await tight.close();
         await roomy.close();
+      }
+    });
+  });
+
+  describe('floods', () => {
+    /** A POST whose body never completes; resolves with the status if the server answers it anyway. */
+    function unfinished(backend: Backend, token: string, sockets: Socket[]): Promise<number> {
+      return new Promise((resolve, reject) => {
+        const socket = connect(Number(new URL(backend.url).port), '127.0.0.1', () => {
+          socket.write(
+            `POST /rest/v1/vehicles HTTP/1.1\r\nHost: x\r\napikey: ${backend.anonKey}\r\n` +
+              `authorization: Bearer ${token}\r\ncontent-type: application/json\r\n` +
+              'content-length: 1000\r\n\r\n[{"id":',
+          );
+        });
+        sockets.push(socket);
+        let head = '';
+        socket.on('data', (chunk: Buffer) => {
+          head += chunk.toString();
+          const status = /^HTTP\/1\.1 (\d{3})/.exec(head);
+          if (status) resolve(Number(status[1]));
+        });
+        socket.on('error', reject);
+      });
+    }
+
+    it('refuses a client past 64 requests in progress with 503 PGRST003 while another is served', {
+      timeout: 60_000,
+    }, async () => {
+      const backend = await open({});
+      const sockets: Socket[] = [];
+      try {
+        const info = infoOf(backend, getBackend());
+        const [flooder, other] = await Promise.all([
+          createTestUser({ backend: info }),
+          createTestUser({ backend: info }),
+        ]);
+        const pending = Array.from({ length: 70 }, () =>
+          unfinished(backend, flooder.session.access_token, sockets),
+        );
+        // None of the 70 can end, so the six beyond 64 are the ones answered, with a refusal.
+        const answered: number[] = [];
+        await new Promise<void>((resolve) => {
+          for (const request of pending) {
+            void request.then((status) => {
+              answered.push(status);
+              if (answered.length === 6) resolve();
+            });
+          }
+        });
+        expect(answered).toEqual(Array(6).fill(503));
+        const more = await flooder.client.from('vehicles').select('id');
+        expect([more.status, more.error?.code]).toEqual([503, 'PGRST003']);
+        const read = await other.client.from('vehicles').select('id');
+        expect([read.status, read.data]).toEqual([200, []]);
+      } finally {
+        for (const socket of sockets) socket.destroy();
+        await backend.close();
+      }
+    });
+  });
+
+  describe('sockets left hanging', () => {
+    const post = (apikey: string) =>
+      `POST /rest/v1/vehicles HTTP/1.1\r\nHost: x\r\ncontent-length: 100\r\n${apikey ? `apikey: ${apikey}\r\n` : ''}`;
+    const idle = { idleTimeoutMs: 200 };
+    const request = { requestTimeoutMs: 200 };
+    it.each([
+      ['silent', idle, () => ''],
+      ['unfinished headers', idle, (key: string) => post(key)],
+      ['an unfinished body', idle, (key: string) => `${post(key)}\r\n{"id":`],
+      ['an unfinished body already refused', idle, () => `${post('')}\r\n{"id":`],
+      ['unfinished headers past the request time', request, (key: string) => post(key)],
+      ['an unfinished body past the request time', request, (key: string) => `${post(key)}\r\n{"id":`],
+    ] as const)('are closed by the server: %s', { timeout: 60_000 }, async (_, timeouts, bytes) => {
+      const backend = await open(timeouts);
+      try {
+        const closed = await new Promise<boolean>((resolve) => {
+          const socket = connect(Number(new URL(backend.url).port), '127.0.0.1', () =>
+            socket.write(bytes(backend.anonKey)),
+          );
+          socket.on('error', () => undefined);
+          // Read whatever is answered (a refusal, a 408), or the end of the stream is never seen.
+          socket.resume();
+          socket.on('close', () => resolve(true));
+        });
+        expect(closed).toBe(true);
+      } finally {
+        await backend.close();
       }
     });
   });
