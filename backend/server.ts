@@ -23,7 +23,14 @@ import { migrate } from './migrate';
 import { PasswordHasher } from './passwords';
 import { defaultRestLimits, RestService } from './rest';
 import { loadSchemaCache } from './schema-cache';
-import { findFile, isAppRoutePath, sendFile } from './static-files';
+import {
+  appContentSecurityPolicy,
+  findFile,
+  isAppRoutePath,
+  loopbackSources,
+  securityHeaders,
+  sendFile,
+} from './static-files';
 import { StorageError, StorageService, sendStorageError } from './storage';
 
 export interface BackendOptions extends ServerTimeouts {
@@ -57,6 +64,8 @@ export interface BackendOptions extends ServerTimeouts {
   maxBodyBytes?: number;
   updateDir?: string | null;
   appDir?: string | null;
+  /** Where the served app may connect besides its own origin; default any port on loopback. */
+  connectSources?: readonly string[];
   demoAccount?: { email: string; password: string } | null;
   /** Called for failures that become a 500; never given request data. */
   logError?: (line: string) => void;
@@ -175,6 +184,7 @@ class App {
   readonly storage: StorageService;
   readonly maxBody: number;
   readonly inFlight = new InFlight(maxInFlightPerClient);
+  readonly contentSecurityPolicy: string;
 
   constructor(
     readonly db: Database,
@@ -200,10 +210,12 @@ class App {
     });
     this.storage = new StorageService(db, statementTimeoutMs);
     this.maxBody = options.maxBodyBytes ?? 16 * 1024 * 1024;
+    this.contentSecurityPolicy = appContentSecurityPolicy(options.connectSources ?? loopbackSources);
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     for (const [name, value] of Object.entries(corsHeaders)) res.setHeader(name, value);
+    for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
     try {
       await this.#dispatch(req, res);
     } catch (error) {
@@ -335,6 +347,8 @@ class App {
       return file ? sendFile(res, file, headOnly, 'no-cache') : notFound();
     }
     if (!appDir || !existsSync(appDir)) return notFound();
+    // On every file, not only pages: a worker runs under the policy its own script came with.
+    res.setHeader('Content-Security-Policy', this.contentSecurityPolicy);
     const file = await findFile(appDir, url.pathname);
     if (file)
       return sendFile(
