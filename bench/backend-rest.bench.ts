@@ -1,6 +1,7 @@
 // 1,000 act upserts with defect replacement through supabase-js, one after another, as the sync sends
 // them: upsert the act, delete its defects, insert the new ones. Then 20 clients reading their acts while
-// one more keeps sending a request that embeds back and forth over 100 defects. Prints JSON lines.
+// one more keeps sending a request that embeds back and forth over 100 defects, a PATCH over every
+// defect of an act of 300,000, or rounds of 400 reads at once. Prints JSON lines.
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { type Backend, startBackend } from '../backend/server';
@@ -43,7 +44,7 @@ async function run(engine: 'pglite' | 'postgres', databaseUrl?: string): Promise
   });
   try {
     await actUpserts(engine, backend);
-    await heavyNeighbour(engine, backend);
+    await heavyNeighbours(engine, backend);
   } finally {
     await backend.close();
   }
@@ -107,21 +108,23 @@ async function actUpserts(engine: string, backend: Backend): Promise<void> {
 }
 
 const normalClients = 20;
-const heavySeconds = 10;
+const heavySeconds = 20;
+const patchedDefects = 300_000;
 // Each defect's act, each act's defects, and again: 100 × 100 × 100 rows when nothing stops it.
 const heavySelect = 'id, inspections(id, inspection_defects(id, inspections(id, inspection_defects(id))))';
 
-async function heavyNeighbour(engine: string, backend: Backend): Promise<void> {
-  const heavy = await owner(backend);
-  const heavyVehicle = vehicleRow(heavy.tenant);
-  const heavyAct = inspectionRow(heavy.tenant, heavyVehicle.id as string);
-  await heavy.db.from('vehicles').insert(heavyVehicle);
-  await heavy.db.from('inspections').insert(heavyAct);
-  await heavy.db
-    .from('inspection_defects')
-    .insert(Array.from({ length: 100 }, () => defectRow(heavy.tenant, heavyAct.id as string)));
+type Owner = { db: SupabaseClient; tenant: string };
+type Statuses = Map<number, number>;
+const count = (map: Statuses, status: number) => map.set(status, (map.get(status) ?? 0) + 1);
 
-  const normal = [];
+/** Twenty tenants of five acts each, reading them in a loop while `heavy` runs until `end`. */
+async function besideHeavy(
+  engine: string,
+  backend: Backend,
+  name: string,
+  heavy: (end: number, statuses: Statuses) => Promise<void>,
+): Promise<void> {
+  const normal: Owner[] = [];
   for (let i = 0; i < normalClients; i++) {
     const client = await owner(backend);
     const vehicle = vehicleRow(client.tenant);
@@ -131,19 +134,11 @@ async function heavyNeighbour(engine: string, backend: Backend): Promise<void> {
       .insert(Array.from({ length: 5 }, () => inspectionRow(client.tenant, vehicle.id as string)));
     normal.push(client);
   }
-
   const end = performance.now() + heavySeconds * 1000;
   const latencies: number[] = [];
-  const statuses = new Map<number, number>();
-  const heavyStatuses = new Map<number, number>();
-  const count = (map: Map<number, number>, status: number) => map.set(status, (map.get(status) ?? 0) + 1);
-  const heavyLoop = async () => {
-    while (performance.now() < end) {
-      const { status } = await heavy.db.from('inspection_defects').select(heavySelect);
-      count(heavyStatuses, status);
-    }
-  };
-  const normalLoop = async (client: { db: SupabaseClient; tenant: string }) => {
+  const statuses: Statuses = new Map();
+  const heavyStatuses: Statuses = new Map();
+  const normalLoop = async (client: Owner) => {
     while (performance.now() < end) {
       const t = performance.now();
       const { status } = await client.db
@@ -156,14 +151,14 @@ async function heavyNeighbour(engine: string, backend: Backend): Promise<void> {
     }
   };
   const started = performance.now();
-  await Promise.all([heavyLoop(), ...normal.map(normalLoop)]);
+  await Promise.all([heavy(end, heavyStatuses), ...normal.map(normalLoop)]);
   const seconds = (performance.now() - started) / 1000;
   latencies.sort((a, b) => a - b);
   console.log(
     JSON.stringify({
       bench: 'backend-rest',
       engine,
-      case: `${normalClients} clients reading beside one heavy embedding client`,
+      case: `${normalClients} clients reading beside ${name}`,
       seconds: round(seconds),
       requests: latencies.length,
       requests_per_second: round(latencies.length / seconds),
@@ -174,6 +169,65 @@ async function heavyNeighbour(engine: string, backend: Backend): Promise<void> {
       heavy_statuses: Object.fromEntries(heavyStatuses),
     }),
   );
+}
+
+/** A tenant with one act of `defects` defects, written by the backend's own login in one statement. */
+async function tenantWithAct(backend: Backend, defects: number): Promise<Owner & { act: string }> {
+  const heavy = await owner(backend);
+  const vehicle = vehicleRow(heavy.tenant);
+  const act = inspectionRow(heavy.tenant, vehicle.id as string);
+  await heavy.db.from('vehicles').insert(vehicle);
+  await heavy.db.from('inspections').insert(act);
+  await backend.db.transaction((q) =>
+    q(
+      `insert into public.inspection_defects (id, tenant_id, inspection_id, zone_code, zone_name)
+       select $1 || '-' || n, $2, $1, 'hood', 'Капот' from generate_series(1, $3::int) as n`,
+      [act.id, heavy.tenant, defects],
+    ),
+  );
+  return { ...heavy, act: act.id as string };
+}
+
+async function heavyNeighbours(engine: string, backend: Backend): Promise<void> {
+  const embedding = await tenantWithAct(backend, 100);
+  await besideHeavy(engine, backend, 'one heavy embedding client', async (end, statuses) => {
+    while (performance.now() < end) {
+      count(statuses, (await embedding.db.from('inspection_defects').select(heavySelect)).status);
+    }
+  });
+
+  // One PATCH over every defect of a huge act: stopped at the statement time, then sent again.
+  const patching = await tenantWithAct(backend, patchedDefects);
+  await besideHeavy(
+    engine,
+    backend,
+    `one client patching ${patchedDefects} defects`,
+    async (end, statuses) => {
+      while (performance.now() < end) {
+        const { status } = await patching.db
+          .from('inspection_defects')
+          .update({ comment: 'changed' })
+          .eq('inspection_id', patching.act);
+        count(statuses, status);
+      }
+    },
+  );
+
+  // Rounds of 400 reads at once, each over 1,000 acts.
+  const flooding = await owner(backend);
+  const vehicle = vehicleRow(flooding.tenant);
+  await flooding.db.from('vehicles').insert(vehicle);
+  await flooding.db
+    .from('inspections')
+    .insert(Array.from({ length: 1000 }, () => inspectionRow(flooding.tenant, vehicle.id as string)));
+  await besideHeavy(engine, backend, 'one client sending 400 reads at once', async (end, statuses) => {
+    while (performance.now() < end) {
+      const answers = await Promise.all(
+        Array.from({ length: 400 }, () => flooding.db.from('inspections').select('*')),
+      );
+      for (const { status } of answers) count(statuses, status);
+    }
+  });
 }
 
 await run('pglite');
