@@ -1,8 +1,9 @@
 // 1,000 act upserts with defect replacement through supabase-js, one after another, as the sync sends
 // them: upsert the act, delete its defects, insert the new ones. Then 20 clients reading their acts while
 // one more keeps sending a request that embeds back and forth over 100 defects, a PATCH over every
-// defect of an act of 300,000, or rounds of 400 reads at once. Prints JSON lines.
+// defect of an act of 500,000, or rounds of 400 reads at once. Prints JSON lines.
 import { randomUUID } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { type Backend, startBackend } from '../backend/server';
 import { defectRow, inspectionRow, vehicleRow } from '../backend/test-cases/fixtures';
@@ -109,7 +110,7 @@ async function actUpserts(engine: string, backend: Backend): Promise<void> {
 
 const normalClients = 20;
 const heavySeconds = 20;
-const patchedDefects = 300_000;
+const patchedDefects = 500_000;
 // Each defect's act, each act's defects, and again: 100 × 100 × 100 rows when nothing stops it.
 const heavySelect = 'id, inspections(id, inspection_defects(id, inspections(id, inspection_defects(id))))';
 
@@ -220,15 +221,37 @@ async function heavyNeighbours(engine: string, backend: Backend): Promise<void> 
   await flooding.db
     .from('inspections')
     .insert(Array.from({ length: 1000 }, () => inspectionRow(flooding.tenant, vehicle.id as string)));
+  const token = (await flooding.db.auth.getSession()).data.session?.access_token as string;
   await besideHeavy(engine, backend, 'one client sending 400 reads at once', async (end, statuses) => {
-    while (performance.now() < end) {
-      const answers = await Promise.all(
-        Array.from({ length: 400 }, () => flooding.db.from('inspections').select('*')),
-      );
-      for (const { status } of answers) count(statuses, status);
-    }
+    // On a thread of its own, as a client on another machine: parsing its 400 answers of 1,000 rows
+    // here would delay the other clients by this process's own work, not the backend's.
+    const worker = new Worker(floodWorker, {
+      eval: true,
+      workerData: { url: backend.url, anonKey: backend.anonKey, token, ms: end - performance.now() },
+    });
+    const counted = (await new Promise((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    })) as Record<string, number>;
+    for (const [status, n] of Object.entries(counted)) statuses.set(Number(status), n);
   });
 }
+
+const floodWorker = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, anonKey, token, ms } = workerData;
+const end = Date.now() + ms;
+const statuses = {};
+(async () => {
+  while (Date.now() < end) {
+    const answers = await Promise.all(Array.from({ length: 400 }, () =>
+      fetch(url + '/rest/v1/inspections?select=*', { headers: { apikey: anonKey, authorization: 'Bearer ' + token } })
+        .then(async (r) => { await r.arrayBuffer(); return r.status; }, () => 0)));
+    for (const s of answers) statuses[s] = (statuses[s] ?? 0) + 1;
+  }
+  parentPort.postMessage(statuses);
+})();
+`;
 
 await run('pglite');
 if (process.env.DATABASE_URL) await run('postgres', process.env.DATABASE_URL);
