@@ -23,6 +23,17 @@ function marked(mark: string): number[] {
   return pids;
 }
 
+/** What a failed case leaves behind, ended by process id. */
+function endMarked(mark: string): void {
+  for (const pid of marked(mark)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
 /** Until no marked process is left; the bound only catches a hang. */
 async function leftAfterExit(mark: string): Promise<number[]> {
   const until = Date.now() + 60_000;
@@ -87,13 +98,7 @@ describe('npm run backend and npm start', () => {
         await exited;
         expect(await leftAfterExit(mark)).toEqual([]);
       } finally {
-        for (const pid of marked(mark)) {
-          try {
-            process.kill(pid, 'SIGKILL');
-          } catch {
-            // Already gone.
-          }
-        }
+        endMarked(mark);
         rmSync(dataDir, { recursive: true, force: true });
       }
     },
@@ -116,13 +121,7 @@ describe('npm run backend and npm start', () => {
       expect(text).not.toContain('    at ');
       expect(text).not.toContain('DataDirInUse');
     } finally {
-      for (const pid of marked(mark)) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // Already gone.
-        }
-      }
+      endMarked(mark);
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
