@@ -172,20 +172,23 @@ async function besideHeavy(
   );
 }
 
-/** A tenant with one act of `defects` defects, written by the backend's own login in one statement. */
+/** A tenant with one act of `defects` defects, written by the backend's own login. */
 async function tenantWithAct(backend: Backend, defects: number): Promise<Owner & { act: string }> {
   const heavy = await owner(backend);
   const vehicle = vehicleRow(heavy.tenant);
   const act = inspectionRow(heavy.tenant, vehicle.id as string);
   await heavy.db.from('vehicles').insert(vehicle);
   await heavy.db.from('inspections').insert(act);
-  await backend.db.transaction((q) =>
-    q(
-      `insert into public.inspection_defects (id, tenant_id, inspection_id, zone_code, zone_name)
-       select $1 || '-' || n, $2, $1, 'hood', 'Капот' from generate_series(1, $3::int) as n`,
-      [act.id, heavy.tenant, defects],
-    ),
-  );
+  // In parts: one statement over all of them would hold PGlite's thread, and the sockets' timers with it.
+  for (let from = 1; from <= defects; from += 20_000) {
+    await backend.db.transaction((q) =>
+      q(
+        `insert into public.inspection_defects (id, tenant_id, inspection_id, zone_code, zone_name)
+         select $1 || '-' || n, $2, $1, 'hood', 'Капот' from generate_series($3::int, $4::int) as n`,
+        [act.id, heavy.tenant, from, Math.min(defects, from + 19_999)],
+      ),
+    );
+  }
   return { ...heavy, act: act.id as string };
 }
 
