@@ -192,3 +192,12 @@ begin
 end
 $$;
 grant execute on function korvel_backend.embedded_row() to anon, authenticated, service_role;
+
+create or replace function korvel_backend.statement_timed_out() returns boolean
+language plpgsql volatile
+as $$
+begin
+  raise exception 'canceling statement due to statement timeout' using errcode = '57014';
+end
+$$;
+grant execute on function korvel_backend.statement_timed_out() to anon, authenticated, service_role;
