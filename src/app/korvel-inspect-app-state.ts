@@ -1,6 +1,7 @@
 import type { Session } from '@supabase/supabase-js';
 import type { AuthService } from '../data/auth/auth-service';
 import { LocalDbStorageFullError } from '../data/local-db/errors';
+import { actLoadOrder, vehicleLoadOrder } from '../data/model/act-rules';
 import type { AppDataSnapshot } from '../data/model/app-data-codec';
 import type { SyncStatus } from '../data/model/enums';
 import { Inspection, withSyncedNewDefectCount } from '../data/model/inspection';
@@ -84,19 +85,12 @@ type AuthPort = Pick<
   | 'signOut'
 >;
 
-const seconds = (d: Date) => Math.trunc(d.getTime() / 1000);
-
-/** The order the local database loads acts in: newest first, at whole seconds. */
 function inLoadOrder(acts: readonly Inspection[]): Inspection[] {
-  return [...acts].sort(
-    (a, b) =>
-      seconds(b.inspectionDate) - seconds(a.inspectionDate) || seconds(b.createdAt) - seconds(a.createdAt),
-  );
+  return [...acts].sort(actLoadOrder);
 }
 
 function vehiclesInLoadOrder(vehicles: readonly Vehicle[]): Vehicle[] {
-  const text = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-  return [...vehicles].sort((a, b) => text(a.brand, b.brand) || text(a.id, b.id));
+  return [...vehicles].sort(vehicleLoadOrder);
 }
 
 /** Each vehicle's hand-over state from the acts; a vehicle whose state is unchanged keeps its object. */

@@ -12,6 +12,7 @@ import {
   localVehiclesDef,
   type TableDef,
 } from '../local-db/schema';
+import { actLoadOrder, isCompletedInspection, vehicleLoadOrder } from '../model/act-rules';
 import type { AppDataSnapshot } from '../model/app-data-codec';
 import type { SyncStatus } from '../model/enums';
 import { Inspection, type InspectionDefect, withSyncedNewDefectCount } from '../model/inspection';
@@ -24,7 +25,6 @@ import type { SupabaseDirectSyncService } from '../sync/supabase-direct-sync-ser
 import type { InspectionSyncProgressCallback } from '../sync/sync-progress';
 import {
   draftSyncCandidates,
-  isCompletedInspection,
   mergeRemoteSnapshot,
   shouldSyncDraftInspection,
   syncCandidates,
@@ -64,11 +64,6 @@ function sameAsStored(def: TableDef, companion: object, row: object): boolean {
     if (x instanceof Date && y instanceof Date) return dateToSeconds(x) === dateToSeconds(y);
     return x === y;
   });
-}
-
-/** Binary order, as SQLite compares text. */
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 function sameVehicleAsStored(a: Vehicle, b: Vehicle, tenantId: string): boolean {
@@ -254,15 +249,10 @@ export class LocalDatabaseAppRepository implements AppRepository {
 
   /** The stored records in load order, without a read. */
   private storedSnapshot(state: StoredState): AppDataSnapshot {
-    const vehicles = [...state.vehicles.values()].sort(
-      (a, b) => compareText(a.brand, b.brand) || compareText(a.id, b.id),
-    );
-    const inspections = [...state.inspections.values()].sort(
-      (a, b) =>
-        dateToSeconds(b.inspectionDate) - dateToSeconds(a.inspectionDate) ||
-        dateToSeconds(b.createdAt) - dateToSeconds(a.createdAt),
-    );
-    return { vehicles, inspections };
+    return {
+      vehicles: [...state.vehicles.values()].sort(vehicleLoadOrder),
+      inspections: [...state.inspections.values()].sort(actLoadOrder),
+    };
   }
 
   private async loadVehicles(db: Db, tenantId: string) {
@@ -713,7 +703,7 @@ export class LocalDatabaseAppRepository implements AppRepository {
 
   private scheduleDraftSyncs(inspections: readonly Inspection[]): void {
     for (const act of inspections) {
-      if (act.isDraft && !act.isLocked && act.vehicleId.length > 0 && act.syncStatus === 'draft') {
+      if (shouldSyncDraftInspection(act) && act.syncStatus === 'draft') {
         this.scheduleDraftSync(act.id);
       }
     }

@@ -1,10 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { isCompletedInspection } from '../model/act-rules';
 import { Inspection, withSyncedNewDefectCount } from '../model/inspection';
 import type { Vehicle } from '../model/vehicle';
 import { currentTenantId } from '../session/app-session';
 import { defectToSupabase, inspectionToSupabase, vehicleToSupabase } from './remote-rows';
 import { check, withStatus } from './supabase-result';
-import { isCompletedInspection } from './sync-rules';
 
 /** Acts whose rows go in one request each for vehicles, acts and defects. */
 export const actsPerBatch = 50;

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { isCompletedInspection } from '../model/act-rules';
 import type { AppDataSnapshot } from '../model/app-data-codec';
 import { Inspection, InspectionDefect, withSyncedNewDefectCount } from '../model/inspection';
 import { Vehicle } from '../model/vehicle';
@@ -19,12 +20,7 @@ import { isRemoteStoragePath } from './storage-paths';
 import { check, withStatus } from './supabase-result';
 import { formatSyncError, isPermanentSyncError } from './sync-error';
 import { type InspectionSyncProgressCallback, sendingActProgress } from './sync-progress';
-import {
-  draftSyncCandidates,
-  isCompletedInspection,
-  shouldSyncDraftInspection,
-  syncCandidates,
-} from './sync-rules';
+import { draftSyncCandidates, shouldSyncDraftInspection, syncCandidates } from './sync-rules';
 
 /** What the sync service needs of the media uploader. */
 export interface InspectionMediaUploader {

@@ -40,19 +40,18 @@ import { NumberStepperField } from '../../../widgets/number-stepper-field';
 import { showSnackBar } from '../../../widgets/show-snack-bar';
 import { useAddVehicleSheet } from '../../vehicles/add-vehicle-sheet';
 import { ThousandsInputFormatter } from '../../vehicles/input-formatters';
-import { isVehicleInWork } from '../draft-rules';
+import { actTypeLabel } from '../act-texts';
 import type { FormSession } from '../flow/open-new-inspection-flow';
 import {
   type ActFormState,
-  actTypeLabel,
   actTypeValue,
   actTypeValues,
   additionalReceivedSummary,
   basisActNumber,
   defectRowTitle,
-  isReceivingAct,
   partyLabels,
   setActTypeValue,
+  submitRefusal,
   vehicleLabel,
 } from './act-form-model';
 import { type ActFormParts, useActFormParts } from './act-form-parts';
@@ -186,17 +185,10 @@ export function NewInspectionScreen(props: {
   const save = async () => {
     form.cancelAutosave();
     const current = form.stateRef.current;
-    const vehicle = current.vehicle;
-    if (!vehicle) {
-      await showSnackBar('Выберите ТС');
+    const refusal = submitRefusal(current, session.params.inspections);
+    if (refusal !== null) {
+      await showSnackBar(refusal);
       return;
-    }
-    if (isReceivingAct(current)) {
-      const others = session.params.inspections.filter((a) => a.id !== current.draft?.id);
-      if (isVehicleInWork(others, vehicle.id)) {
-        await showSnackBar('ТС уже в работе. Сначала создайте акт передачи (после рейса).');
-        return;
-      }
     }
     form.setSavingFlag(true);
     try {
