@@ -7,7 +7,7 @@ import { LocalAppStore } from '../data/model/local-app-store';
 import { newUuid } from '../data/model/uuid';
 import type { AppDataChanges } from '../data/repositories/app-repository';
 import { LocalDatabaseAppRepository } from '../data/repositories/local-database-app-repository';
-import { AppSession, resetAppSessionForTests } from '../data/session/app-session';
+import { AppSession, activeTenantId, resetAppSessionForTests } from '../data/session/app-session';
 import { SupabaseDirectSyncService } from '../data/sync/supabase-direct-sync-service';
 import { ManualConnectivityMonitor } from '../platform/connectivity';
 import { setDebugLogSinkForTests } from '../platform/debug-log';
@@ -188,13 +188,13 @@ describe('saving', () => {
     let loads = 0;
     const written: string[][] = [];
     class CountingRepository extends LocalDatabaseAppRepository {
-      override async loadSnapshot() {
+      override async loadSnapshot(tenantId: string | null) {
         loads += 1;
-        return super.loadSnapshot();
+        return super.loadSnapshot(tenantId);
       }
-      override async saveChanges(changes: AppDataChanges) {
+      override async saveChanges(tenantId: string | null, changes: AppDataChanges) {
         written.push((changes.inspections ?? []).map((i) => i.id));
-        return super.saveChanges(changes);
+        return super.saveChanges(tenantId, changes);
       }
     }
     const repository = new CountingRepository(device.db, null, new LocalAppStore(() => device.prefs));
@@ -226,7 +226,7 @@ describe('saving', () => {
 
     expect(written).toEqual([[], [a.id], [b.id], [a.id], []]);
     expect(loads).toBe(0);
-    const stored = await repository.loadSnapshot();
+    const stored = await repository.loadSnapshot(activeTenantId());
     expect(stored.inspections.map((i) => [i.id, i.odometerKm])).toEqual([[a.id, 4242]]);
     expect(controller.getSnapshot().inspections).toEqual([edited]);
   });
@@ -263,7 +263,7 @@ describe('hand-over state', () => {
       await controller.whenSaved();
       expect(controller.getSnapshot().vehicles[0]?.lastInspectionStatus).toBe('open');
       const reopened = await LocalDatabaseAppRepository.configure({ db, legacyStore });
-      const stored = await reopened.loadSnapshot();
+      const stored = await reopened.loadSnapshot(activeTenantId());
       expect(stored.vehicles.map((v) => [v.lastInspectionStatus, v.lastInspectionId])).toEqual([
         ['open', act.id],
       ]);

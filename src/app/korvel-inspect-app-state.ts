@@ -7,7 +7,7 @@ import type { SyncStatus } from '../data/model/enums';
 import { Inspection, withSyncedNewDefectCount } from '../data/model/inspection';
 import { applyLastInspectionState, type Vehicle } from '../data/model/vehicle';
 import type { AppDataChanges, AppRepository } from '../data/repositories/app-repository';
-import { type AppIdentity, AppSession, sameIdentity } from '../data/session/app-session';
+import { type AppIdentity, AppSession, activeTenantId, sameIdentity } from '../data/session/app-session';
 import type { InspectionSyncProgressCallback } from '../data/sync/sync-progress';
 import { syncCandidates } from '../data/sync/sync-rules';
 import {
@@ -228,7 +228,7 @@ export class KorvelInspectAppState {
   }
 
   private storedRefusals(): ReadonlyMap<string, string> {
-    return this.repository.syncRefusals?.() ?? noRefusals;
+    return this.repository.syncRefusals?.(activeTenantId()) ?? noRefusals;
   }
 
   /** Delivery states a sync run stored: only those acts get new objects. */
@@ -328,6 +328,8 @@ export class KorvelInspectAppState {
   }
 
   private enterLoggedOutState(): void {
+    // What was scheduled for the tenant that left must not go out under whoever signs in next.
+    this.repository.cancelDraftTimers?.();
     AppSession.clear();
     this.update({
       vehicles: [],
@@ -349,7 +351,7 @@ export class KorvelInspectAppState {
   private async loadStored(): Promise<AppDataSnapshot> {
     const changesBefore = this.changeCount;
     await this.saveTail;
-    const snapshot = await this.repository.loadSnapshot();
+    const snapshot = await this.repository.loadSnapshot(activeTenantId());
     if (this.alive && this.changeCount === changesBefore) this.applySnapshotState(snapshot);
     return snapshot;
   }
@@ -432,7 +434,7 @@ export class KorvelInspectAppState {
     const before = this.retryInFlight ?? Promise.resolve();
     const operation = (async () => {
       await before.catch(() => undefined);
-      await this.repository.retryPendingSync({ retryRefused });
+      await this.repository.retryPendingSync(activeTenantId(), { retryRefused });
       await this.reloadLocalData();
     })().finally(() => {
       if (this.retryInFlight === operation) this.retryInFlight = null;
@@ -508,7 +510,7 @@ export class KorvelInspectAppState {
     };
     this.saveTail = this.saveTail.then(async () => {
       try {
-        await this.repository.saveChanges(changes);
+        await this.repository.saveChanges(activeTenantId(), changes);
       } catch (error) {
         // The lists keep the change in memory; the next save offers every record again.
         logFailure('persist', error);
@@ -533,7 +535,7 @@ export class KorvelInspectAppState {
   readonly onLoadFromDatabase = async (): Promise<void> => {
     const changesBefore = this.changeCount;
     await this.saveTail;
-    const snapshot = await this.repository.loadRemoteSnapshot();
+    const snapshot = await this.repository.loadRemoteSnapshot(activeTenantId());
     if (!this.alive) return;
     this.update({ isOffline: false });
     if (this.changeCount === changesBefore) this.applySnapshotState(snapshot);
@@ -556,7 +558,7 @@ export class KorvelInspectAppState {
       vehicles: vehiclesInLoadOrder(deriveVehicles(inspections, this.state.vehicles)),
     });
     void this.persist();
-    await this.repository.upsertInspection(act, {
+    await this.repository.upsertInspection(activeTenantId(), act, {
       onSyncProgress: options.onProgress,
       progressInspectionId: act.id,
     });

@@ -3,7 +3,7 @@ import { AuthLocalCache } from '../data/auth/auth-local-cache';
 import { AuthService } from '../data/auth/auth-service';
 import type { AppDataSnapshot } from '../data/model/app-data-codec';
 import type { AppRepository } from '../data/repositories/app-repository';
-import { AppSession } from '../data/session/app-session';
+import { AppSession, activeTenantId } from '../data/session/app-session';
 import { localDefaultTenantId } from '../data/session/tenant';
 import type { UserProfile } from '../data/session/user-profile';
 import { logFailure } from '../platform/debug-log';
@@ -58,7 +58,7 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
     let initialSnapshot: AppDataSnapshot = { vehicles: [], inspections: [] };
     if (!authService) {
       AppSession.set({ userId: localModeUserId, email: localModeEmail, profile: localModeProfile });
-      initialSnapshot = await repository.loadSnapshot();
+      initialSnapshot = await repository.loadSnapshot(activeTenantId());
     }
     return {
       kind: 'app',

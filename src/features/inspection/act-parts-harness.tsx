@@ -21,7 +21,7 @@ import type { Inspection, InspectionDefect } from '../../data/model/inspection';
 import { bodySchemeZoneByCode, bodySchemeZones } from '../../data/model/reference-tables';
 import { newUuid } from '../../data/model/uuid';
 import { LocalDatabaseAppRepository } from '../../data/repositories/local-database-app-repository';
-import { AppSession } from '../../data/session/app-session';
+import { AppSession, activeTenantId } from '../../data/session/app-session';
 import { SupabaseDirectSyncService } from '../../data/sync/supabase-direct-sync-service';
 import { SupabaseMediaSyncService } from '../../data/sync/supabase-media-sync-service';
 import { ManualBackButton } from '../../platform/back-button';
@@ -336,7 +336,7 @@ export const harness = {
       syncService: new SupabaseDirectSyncService(client, media, 15_000),
     });
     controller = new KorvelInspectAppState({
-      initialSnapshot: await repository.loadSnapshot(),
+      initialSnapshot: await repository.loadSnapshot(activeTenantId()),
       repository,
       authService: null,
       connectivity: new ManualConnectivityMonitor(),

@@ -10,7 +10,7 @@ import { sharedLocalMediaStore } from '../../data/local-db/local-media-store';
 import { openConnection } from '../../data/local-db/open-connection';
 import { LocalAppStore } from '../../data/model/local-app-store';
 import { LocalDatabaseAppRepository } from '../../data/repositories/local-database-app-repository';
-import { AppSession } from '../../data/session/app-session';
+import { AppSession, activeTenantId } from '../../data/session/app-session';
 import { ManualBackButton } from '../../platform/back-button';
 import { ManualConnectivityMonitor } from '../../platform/connectivity';
 import { ManualImagePicker, replaceImagePickerForTests } from '../../platform/image-picker';
@@ -60,11 +60,11 @@ async function start(target: PhotoTarget): Promise<void> {
     photoPaths: [],
     defects: [makeDefect({ id: crypto.randomUUID(), zoneCode: 'hood', comment: 'Вмятина' })],
   });
-  await repository.saveSnapshot({ vehicles: [vehicle], inspections: [draft] });
+  await repository.saveSnapshot(activeTenantId(), { vehicles: [vehicle], inspections: [draft] });
   await rememberPendingPhoto({ draftId: draft.id, target }, preferences);
   picker.restore({ name: 'photo.png', data: await photo() });
   controller = new KorvelInspectAppState({
-    initialSnapshot: await repository.loadSnapshot(),
+    initialSnapshot: await repository.loadSnapshot(activeTenantId()),
     repository,
     authService: null,
     connectivity: new ManualConnectivityMonitor(['wifi']),

@@ -11,7 +11,7 @@ import { sharedAppDatabase } from '../../data/local-db/app-database';
 import { sharedLocalMediaStore } from '../../data/local-db/local-media-store';
 import type { Vehicle } from '../../data/model/vehicle';
 import { LocalDatabaseAppRepository } from '../../data/repositories/local-database-app-repository';
-import { AppSession } from '../../data/session/app-session';
+import { AppSession, activeTenantId } from '../../data/session/app-session';
 import { ManualBackButton } from '../../platform/back-button';
 import { ManualImagePicker, replaceImagePickerForTests } from '../../platform/image-picker';
 import { type PhotoBytesLoader, VehiclePhotoPreview } from '../../widgets/vehicle-photo-preview';
@@ -61,7 +61,9 @@ function VehiclesStandIn() {
             showAddVehicleSheet((vehicle) => {
               saved.push(vehicle);
               setCount(saved.length);
-              repository.saveChanges({ vehicles: [vehicle] }).catch((e) => errors.push(String(e)));
+              repository
+                .saveChanges(activeTenantId(), { vehicles: [vehicle] })
+                .catch((e) => errors.push(String(e)));
             })
           }
         >
@@ -189,7 +191,7 @@ export const harness = {
   saved: (): readonly Vehicle[] => [...saved],
   errors: (): readonly string[] => [...errors],
   async storedVehicles(): Promise<readonly Vehicle[]> {
-    return (await repository.loadSnapshot()).vehicles;
+    return (await repository.loadSnapshot(activeTenantId())).vehicles;
   },
   /** The stored row of a reference, with the size of the picture its bytes decode to. */
   async media(ref: string) {
