@@ -232,6 +232,19 @@ describe('saving', () => {
   });
 });
 
+describe('vehicles made in place', () => {
+  it('a vehicle created in the act form is added once, and stored', async () => {
+    const device = await deviceOfNewUser();
+    const { controller, repository } = await device.signIn();
+    const made = makeVehicle({ id: newUuid() });
+    controller.onVehicleCreated(made);
+    controller.onVehicleCreated({ ...made, brand: 'другой' });
+    expect(controller.getSnapshot().vehicles.map((v) => [v.id, v.brand])).toEqual([[made.id, made.brand]]);
+    await controller.whenSaved();
+    expect((await repository.loadSnapshot(activeTenantId())).vehicles.map((v) => v.id)).toEqual([made.id]);
+  });
+});
+
 describe('hand-over state', () => {
   it('a signed receiving act, saved or submitted, leaves its vehicle open in storage too', async () => {
     for (const via of ['save', 'submit'] as const) {

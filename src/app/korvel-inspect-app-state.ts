@@ -3,6 +3,7 @@ import type { AuthService } from '../data/auth/auth-service';
 import { LocalDbStorageFullError } from '../data/local-db/errors';
 import { actLoadOrder, vehicleLoadOrder } from '../data/model/act-rules';
 import type { AppDataSnapshot } from '../data/model/app-data-codec';
+import { upserted } from '../data/model/copy';
 import type { SyncStatus } from '../data/model/enums';
 import { Inspection, withSyncedNewDefectCount } from '../data/model/inspection';
 import { applyLastInspectionState, type Vehicle } from '../data/model/vehicle';
@@ -120,14 +121,6 @@ function listChanges<T extends { readonly id: string }>(
     previous.delete(record.id);
   }
   return { changed, deleted: [...previous.keys()] };
-}
-
-function upserted<T extends { readonly id: string }>(list: readonly T[], record: T): T[] {
-  const index = list.findIndex((r) => r.id === record.id);
-  if (index < 0) return [...list, record];
-  const next = [...list];
-  next[index] = record;
-  return next;
 }
 
 /** The session's identity, keeping the previous object when nothing in it changed. */
@@ -468,6 +461,12 @@ export class KorvelInspectAppState {
 
   readonly deleteInspection = (id: string): void => {
     this.onInspectionsChanged(this.state.inspections.filter((a) => a.id !== id));
+  };
+
+  /** A vehicle made in place (in the act form): added once, a second notice of it changes nothing. */
+  readonly onVehicleCreated = (vehicle: Vehicle): void => {
+    if (this.state.vehicles.some((v) => v.id === vehicle.id)) return;
+    this.onVehiclesChanged([...this.state.vehicles, vehicle]);
   };
 
   readonly saveVehicle = (vehicle: Vehicle): void => {

@@ -2,7 +2,11 @@
 // serves. The update manifest's package address names that build's file list (korvel-build.json,
 // written by the build), and its SHA-256 is the checksum of that file's bytes; each file of the
 // list carries its own SHA-256, so the one checksum covers every file the new build runs.
-import type { PackageInstaller, PackageInstallerEvent, PackageInstallRequest } from './package-installer';
+import type {
+  PackageInstaller,
+  PackageInstallerEvent,
+  PackageInstallRequest,
+} from './package-install-events';
 import { type WebAppUpdate, webAppUpdate } from './web-app-update';
 
 /** The file list a build publishes beside its entry page. */

@@ -4,7 +4,6 @@ import { flushSync } from 'react-dom';
 import { useNavigation, useRoute } from '../../app/navigation/navigation-context';
 import type { AuthBase, AuthPage } from '../../app/navigation/routes';
 import { buildSetting } from '../../build-config';
-import type { AuthService } from '../../data/auth/auth-service';
 import { SupabaseBootstrap } from '../../data/auth/supabase-bootstrap';
 import { authFieldLimits, emailFieldError } from './auth-field-rules';
 import {
@@ -18,17 +17,12 @@ import {
   AuthPrimaryButton,
   AuthSecondaryButton,
 } from './auth-glass';
+import type { AuthScreenProps } from './auth-screen-props';
 import { RegisterScreen } from './register-screen';
 import { signInErrorText } from './sign-in-errors';
 
 export const notConfiguredText =
   'Supabase не настроен. Запустите приложение через scripts/run_vidad_supabase.ps1';
-
-export type AuthScreenProps = {
-  authService: AuthService | null;
-  authEnabled: boolean;
-  onSignedIn: () => Promise<void>;
-};
 
 export function LoginScreen(props: AuthScreenProps) {
   const { authService, authEnabled, onSignedIn } = props;
