@@ -1,5 +1,4 @@
-import type { Session } from '@supabase/supabase-js';
-import type { AuthService } from '../data/auth/auth-service';
+import type { AuthService, AuthSession } from '../data/auth/auth-service';
 import { LocalDbStorageFullError } from '../data/local-db/errors';
 import { actLoadOrder, vehicleLoadOrder } from '../data/model/act-rules';
 import type { AppDataSnapshot } from '../data/model/app-data-codec';
@@ -29,6 +28,13 @@ export type InspectionSyncResult = {
   /** Acts the backend refused for good after this run, with its reason. */
   readonly refused?: readonly { readonly actNumber: string; readonly reason: string }[];
 };
+
+export type SignInOutcome =
+  { readonly signedIn: true } | { readonly signedIn: false; readonly message: string };
+
+export const authNotConfiguredText =
+  'Supabase не настроен. Запустите приложение через scripts/run_vidad_supabase.ps1';
+export const noOrganizationText = 'Нет привязки к организации (tenant_id в profiles).';
 
 export type InspectionSubmitResult = {
   readonly inspection: Inspection;
@@ -77,7 +83,9 @@ export type AppControllerDeps = {
 type AuthPort = Pick<
   AuthService,
   | 'currentSession'
-  | 'authStateChanges'
+  | 'signInStates'
+  | 'signInWithPassword'
+  | 'signInErrorText'
   | 'applySession'
   | 'restoreCachedOfflineSession'
   | 'isInvalidSessionError'
@@ -261,9 +269,10 @@ export class KorvelInspectAppState {
       } else if ((await this.restoreSession(auth, session)) === 'online') {
         await this.retryLogged();
       }
-      this.authSubscription = auth.authStateChanges(({ event, session: next }) => {
+      this.authSubscription = auth.signInStates((state) => {
+        const next = state.kind === 'signedOut' ? null : state.session;
         // The first notice repeats the state just restored: restoring it again asks for the profile twice.
-        if (event === 'INITIAL_SESSION' && session && next?.access_token === session.access_token) return;
+        if (state.kind === 'restored' && session && next?.accessToken === session.accessToken) return;
         void this.handleAuthState(auth, next);
       });
     } catch (error) {
@@ -273,7 +282,7 @@ export class KorvelInspectAppState {
     }
   }
 
-  private async handleAuthState(auth: AuthPort, session: Session | null): Promise<void> {
+  private async handleAuthState(auth: AuthPort, session: AuthSession | null): Promise<void> {
     if (!this.alive) return;
     try {
       if (!session) {
@@ -288,7 +297,7 @@ export class KorvelInspectAppState {
   }
 
   /** Concurrent restores (start-up, notices, network return) share one running restore. */
-  private restoreSession(auth: AuthPort, session: Session): Promise<SessionRestoreOutcome> {
+  private restoreSession(auth: AuthPort, session: AuthSession): Promise<SessionRestoreOutcome> {
     if (this.restoreInFlight) return this.restoreInFlight;
     const operation = this.runRestore(auth, session).finally(() => {
       if (this.restoreInFlight === operation) this.restoreInFlight = null;
@@ -297,7 +306,7 @@ export class KorvelInspectAppState {
     return operation;
   }
 
-  private async runRestore(auth: AuthPort, session: Session): Promise<SessionRestoreOutcome> {
+  private async runRestore(auth: AuthPort, session: AuthSession): Promise<SessionRestoreOutcome> {
     try {
       await auth.applySession(session);
     } catch (error) {
@@ -349,7 +358,27 @@ export class KorvelInspectAppState {
     return snapshot;
   }
 
-  /** Called by the login screen after a successful sign-in: what waited while signed out goes now. */
+  /**
+   * The login screen's sign-in. A user whose profile has no organisation cannot work here and is
+   * signed out again; on success the shell replaces the login screen.
+   */
+  readonly signIn = async (email: string, password: string): Promise<SignInOutcome> => {
+    const auth = this.auth;
+    if (!auth) return { signedIn: false, message: authNotConfiguredText };
+    try {
+      const profile = await auth.signInWithPassword(email, password);
+      if ((profile.tenantId ?? '') === '') {
+        await auth.signOut().catch(() => undefined);
+        return { signedIn: false, message: noOrganizationText };
+      }
+      await this.onSignedIn();
+      return { signedIn: true };
+    } catch (error) {
+      return { signedIn: false, message: auth.signInErrorText(error) };
+    }
+  };
+
+  /** After a successful sign-in or a sign-up that signed in: what waited while signed out goes now. */
   readonly onSignedIn = async (): Promise<void> => {
     await this.enterAuthenticatedState(false);
     void this.retryLogged();
