@@ -2,7 +2,7 @@
 // OPFS, with a draft of 30 defects to continue (never part of the app bundle).
 import { createRoot } from 'react-dom/client';
 import '../src/app/base.css';
-import { KorvelInspectApp } from '../src/app/korvel-inspect-app';
+import { KorvelInspectApp } from '../src/app/composition-root';
 import { KorvelInspectAppState } from '../src/app/korvel-inspect-app-state';
 import { AppDatabase } from '../src/data/local-db/app-database';
 import { openConnection } from '../src/data/local-db/open-connection';

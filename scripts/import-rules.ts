@@ -117,6 +117,8 @@ function brokenRule(edge: ImportEdge): string | null {
       return 'no Supabase type above data/';
     return null;
   }
+  // The build-time settings are one list, read by the build and by the app's leaf module.
+  if (from === 'src/build-config.ts' && to === 'scripts/build-settings.ts') return null;
   if (from.startsWith('src/') && (to.startsWith('src/test-support/') || !to.startsWith('src/')))
     return 'the app never imports test code, scripts or journeys';
   if (from.startsWith('scripts/') && to.startsWith('e2e/')) return 'scripts do not import journeys';

@@ -24,18 +24,18 @@ import { LocalDatabaseAppRepository } from '../../data/repositories/local-databa
 import { AppSession, activeTenantId } from '../../data/session/app-session';
 import { SupabaseDirectSyncService } from '../../data/sync/supabase-direct-sync-service';
 import { SupabaseMediaSyncService } from '../../data/sync/supabase-media-sync-service';
+import { useDefectEditor } from '../../features/inspection/defect-editor-sheet';
+import { InspectionPhotoSheet } from '../../features/inspection/inspection-photo-sheet';
+import { InspectionSubmitDialog } from '../../features/inspection/inspection-submit-dialog';
+import { pickInspectionPhoto } from '../../features/inspection/photo-storage';
 import { ManualBackButton } from '../../platform/back-button';
 import { ManualConnectivityMonitor } from '../../platform/connectivity';
 import { ManualImagePicker, replaceImagePickerForTests } from '../../platform/image-picker';
 import { ManualLifecycle } from '../../platform/lifecycle';
 import { MemorySecureStore } from '../../platform/secure-store';
-import { makeInspection, makeVehicle } from '../../test-support/records';
 import { BodySchemeWidget, captureBodySchemePng } from '../../widgets/body-scheme';
 import { SignaturePadField, type SignaturePadHandle } from '../../widgets/signature-pad-field';
-import { useDefectEditor } from './defect-editor-sheet';
-import { InspectionPhotoSheet } from './inspection-photo-sheet';
-import { InspectionSubmitDialog } from './inspection-submit-dialog';
-import { pickInspectionPhoto } from './photo-storage';
+import { makeInspection, makeVehicle } from '../records';
 
 setupIonicReact({ mode: 'md', hardwareBackButton: false });
 

@@ -12,11 +12,11 @@ import { sharedLocalMediaStore } from '../../data/local-db/local-media-store';
 import type { Vehicle } from '../../data/model/vehicle';
 import { LocalDatabaseAppRepository } from '../../data/repositories/local-database-app-repository';
 import { AppSession, activeTenantId } from '../../data/session/app-session';
+import { type InspectionPhotoKind, pickInspectionPhoto } from '../../features/inspection/photo-storage';
+import { useAddVehicleSheet } from '../../features/vehicles/add-vehicle-sheet';
 import { ManualBackButton } from '../../platform/back-button';
 import { ManualImagePicker, replaceImagePickerForTests } from '../../platform/image-picker';
 import { type PhotoBytesLoader, VehiclePhotoPreview } from '../../widgets/vehicle-photo-preview';
-import { type InspectionPhotoKind, pickInspectionPhoto } from '../inspection/photo-storage';
-import { useAddVehicleSheet } from './add-vehicle-sheet';
 
 const tenantId = 'bbbbbbbb-0000-4000-8000-000000000013';
 AppSession.set({
@@ -38,8 +38,8 @@ const errors: string[] = [];
 type Base = { readonly screen: 'vehicles' };
 const routes: RouteModel<Base, never> = {
   name: 'harness',
-  basePath: () => '/src/features/vehicles/vehicle-form-harness.html',
-  pagePath: () => '/src/features/vehicles/vehicle-form-harness.html',
+  basePath: () => '/src/test-support/pages/vehicle-form-harness.html',
+  pagePath: () => '/src/test-support/pages/vehicle-form-harness.html',
   parse: () => ({ base: { screen: 'vehicles' }, pages: [] }),
 };
 const backButton = new ManualBackButton();
