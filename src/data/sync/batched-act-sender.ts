@@ -59,7 +59,7 @@ export class BatchedActSender {
     if (vehicles.size > 0) {
       const rows = [];
       for (const v of vehicles.values())
-        rows.push(vehicleToSupabase(await this.writer.vehicleWithRemotePhoto(v)));
+        rows.push(vehicleToSupabase(await this.writer.vehicleWithRemotePhoto(v), currentTenantId()));
       check(await this.client.from('vehicles').upsert(rows, { onConflict: 'id' }));
       for (const id of vehicles.keys()) sentVehicles.add(id);
     }
@@ -67,7 +67,7 @@ export class BatchedActSender {
     if (acts.length === 0) return;
     check(
       await this.client.from('inspections').upsert(
-        acts.map((a) => inspectionToSupabase(a)),
+        acts.map((a) => inspectionToSupabase(a, currentTenantId())),
         { onConflict: 'id' },
       ),
     );

@@ -137,7 +137,11 @@ export class SupabaseDirectSyncService {
   async upsertInspection(act: Inspection): Promise<void> {
     if (!isCompletedInspection(act)) return;
     const synced = withSyncedNewDefectCount(act);
-    check(await this.client.from('inspections').upsert(inspectionToSupabase(synced), { onConflict: 'id' }));
+    check(
+      await this.client
+        .from('inspections')
+        .upsert(inspectionToSupabase(synced, currentTenantId()), { onConflict: 'id' }),
+    );
     await this.replaceDefects(synced);
   }
 
@@ -146,7 +150,9 @@ export class SupabaseDirectSyncService {
     if (!shouldSyncDraftInspection(act)) return;
     const synced = withSyncedNewDefectCount(act);
     check(
-      await this.client.from('inspections').upsert(inspectionToSupabaseDraft(synced), { onConflict: 'id' }),
+      await this.client
+        .from('inspections')
+        .upsert(inspectionToSupabaseDraft(synced, currentTenantId()), { onConflict: 'id' }),
     );
     const withoutPhotos = Inspection.copyWith(synced, {
       defects: synced.defects.map((d) => InspectionDefect.copyWith(d, { clearPhoto: true })),
@@ -157,7 +163,11 @@ export class SupabaseDirectSyncService {
   /** Uploads a local photo first; a failed photo upload never stops the vehicle row. */
   async syncVehicle(vehicle: Vehicle): Promise<Vehicle> {
     const sent = await this.vehicleWithRemotePhoto(vehicle);
-    check(await this.client.from('vehicles').upsert(vehicleToSupabase(sent), { onConflict: 'id' }));
+    check(
+      await this.client
+        .from('vehicles')
+        .upsert(vehicleToSupabase(sent, currentTenantId()), { onConflict: 'id' }),
+    );
     return sent;
   }
 
