@@ -37,6 +37,7 @@ export type SyncRunOptions = {
 
 type QueuedRun = {
   tenantId: string;
+  generation: number;
   options: SyncRunOptions;
   promise: Promise<SyncRunResult | null>;
   start: () => void;
@@ -83,13 +84,16 @@ export class SyncScheduler {
         start = () => {
           const next = this.queuedRun;
           this.queuedRun = null;
-          if (next) this.startPendingRun(next.tenantId, next.options).then(resolve, reject);
+          // Queued before a sign-out: the tenant it was for has left.
+          if (!next || next.generation !== this.generation) resolve(null);
+          else this.startPendingRun(next.tenantId, next.options).then(resolve, reject);
         };
       });
-      this.queuedRun = { tenantId, options, promise, start };
+      this.queuedRun = { tenantId, generation: this.generation, options, promise, start };
       return promise;
     }
     queued.tenantId = tenantId;
+    queued.generation = this.generation;
     if (options.progressInspectionId) {
       queued.options = { ...options, retryRefused: options.retryRefused || queued.options.retryRefused };
     } else if (options.retryRefused) {
@@ -110,6 +114,7 @@ export class SyncScheduler {
   private async runPending(tenantId: string, options: SyncRunOptions): Promise<SyncRunResult | null> {
     const generation = this.generation;
     const snapshot = await this.store.sendableSnapshot(tenantId, options.retryRefused ?? false);
+    if (generation !== this.generation) return null;
     const tried = syncCandidates(snapshot.inspections);
     let result: SyncRunResult | null = null;
     if (tried.length > 0) {
@@ -132,7 +137,9 @@ export class SyncScheduler {
 
   /** Sends the tenant's open drafts (all, or the one named). */
   async sendDrafts(tenantId: string, options: { id?: string; retryRefused?: boolean } = {}) {
+    const generation = this.generation;
     const snapshot = await this.store.sendableSnapshot(tenantId, options.retryRefused ?? false);
+    if (generation !== this.generation) return null;
     const inspections =
       options.id === undefined
         ? snapshot.inspections
@@ -189,7 +196,7 @@ export class SyncScheduler {
     );
   }
 
-  /** Sign-out and tests: no draft send or retry fires after this. */
+  /** Sign-out and tests: no draft send, retry or queued run starts after this. */
   cancel(): void {
     this.generation += 1;
     for (const timer of this.draftTimers.values()) clearTimeout(timer);
