@@ -143,7 +143,10 @@ export class LocalDatabaseAppRepository implements AppRepository {
     const local = await this.loadSnapshot(tenantId);
     const remote = await this.syncService.loadRemoteSnapshot();
     const merged = mergeRemoteSnapshot(local, remote);
-    await this.store.writeChanges(tenantId, await this.store.snapshotChanges(tenantId, merged));
+    // A merge adds and updates, never deletes: a record saved while the backend was read is not in
+    // `local` and must stay.
+    const { vehicles, inspections } = await this.store.snapshotChanges(tenantId, merged);
+    await this.store.writeChanges(tenantId, { vehicles, inspections });
     return merged;
   }
 

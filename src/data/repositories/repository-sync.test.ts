@@ -280,3 +280,47 @@ describe('refused acts', () => {
     repository.cancelDraftTimers();
   });
 });
+
+describe('loading from the backend', () => {
+  it('keeps an act saved while the backend was being read', async () => {
+    const device = await signedInDevice(backend);
+    let readDone: () => void = () => {};
+    const readEnds = new Promise<void>((resolve) => {
+      readDone = resolve;
+    });
+    let reading: () => void = () => {};
+    const readStarted = new Promise<void>((resolve) => {
+      reading = resolve;
+    });
+    class PausedRead extends SupabaseDirectSyncService {
+      override async loadRemoteSnapshot() {
+        const remote = await super.loadRemoteSnapshot();
+        reading();
+        await readEnds;
+        return remote;
+      }
+    }
+    const repository = await LocalDatabaseAppRepository.configure({
+      db: device.db,
+      syncService: new PausedRead(device.client, null, 1000),
+      legacyStore: new LocalAppStore(() => new MemoryPreferencesStore()),
+    });
+    const tenant = activeTenantId();
+    const vehicle = makeVehicle({ id: newUuid() });
+    const draft = makeInspection({
+      id: newUuid(),
+      vehicleId: vehicle.id,
+      isDraft: true,
+      syncStatus: 'draft',
+    });
+    const load = repository.loadRemoteSnapshot(tenant);
+    await readStarted;
+    await repository.saveChanges(tenant, { vehicles: [vehicle], inspections: [draft] });
+    readDone();
+    await load;
+    repository.cancelDraftTimers();
+    const stored = await repository.loadSnapshot(tenant);
+    expect(stored.inspections.map((a) => a.id)).toEqual([draft.id]);
+    expect(stored.vehicles.map((v) => v.id)).toEqual([vehicle.id]);
+  });
+});
