@@ -157,6 +157,7 @@ export class KorvelInspectAppState {
   private readonly statusSubscription: () => void;
   private changeCount = 0;
   private restoreInFlight: Promise<SessionRestoreOutcome> | null = null;
+  private signingOut = false;
   private retryInFlight: Promise<void> | null = null;
   private authSubscription: (() => void) | null = null;
   private connectivitySubscription: (() => void) | null = null;
@@ -385,8 +386,15 @@ export class KorvelInspectAppState {
   };
 
   readonly onLogout = async (): Promise<void> => {
-    if (this.auth) await this.auth.signOut();
-    this.enterLoggedOutState();
+    // From the tap on: a retry (the network's return) must not start sending for the user who leaves.
+    this.signingOut = true;
+    this.repository.cancelDraftTimers?.();
+    try {
+      if (this.auth) await this.auth.signOut();
+      this.enterLoggedOutState();
+    } finally {
+      this.signingOut = false;
+    }
   };
 
   // --- connectivity and lifecycle ---
@@ -456,7 +464,7 @@ export class KorvelInspectAppState {
     const before = this.retryInFlight ?? Promise.resolve();
     const operation = (async () => {
       await before.catch(() => undefined);
-      await this.repository.retryPendingSync(activeTenantId(), { retryRefused });
+      await this.repository.retryPendingSync(this.signingOut ? null : activeTenantId(), { retryRefused });
       await this.reloadLocalData();
     })().finally(() => {
       if (this.retryInFlight === operation) this.retryInFlight = null;
