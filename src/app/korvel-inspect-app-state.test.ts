@@ -7,7 +7,7 @@ import { LocalAppStore } from '../data/model/local-app-store';
 import { newUuid } from '../data/model/uuid';
 import type { AppDataChanges } from '../data/repositories/app-repository';
 import { LocalDatabaseAppRepository } from '../data/repositories/local-database-app-repository';
-import { AppSession, resetAppSessionForTests } from '../data/session/app-session';
+import { AppSession, activeTenantId, resetAppSessionForTests } from '../data/session/app-session';
 import { SupabaseDirectSyncService } from '../data/sync/supabase-direct-sync-service';
 import { ManualConnectivityMonitor } from '../platform/connectivity';
 import { setDebugLogSinkForTests } from '../platform/debug-log';
@@ -210,13 +210,13 @@ describe('saving', () => {
     let loads = 0;
     const written: string[][] = [];
     class CountingRepository extends LocalDatabaseAppRepository {
-      override async loadSnapshot() {
+      override async loadSnapshot(tenantId: string | null) {
         loads += 1;
-        return super.loadSnapshot();
+        return super.loadSnapshot(tenantId);
       }
-      override async saveChanges(changes: AppDataChanges) {
+      override async saveChanges(tenantId: string | null, changes: AppDataChanges) {
         written.push((changes.inspections ?? []).map((i) => i.id));
-        return super.saveChanges(changes);
+        return super.saveChanges(tenantId, changes);
       }
     }
     const repository = new CountingRepository(device.db, null, new LocalAppStore(() => device.prefs));
@@ -248,9 +248,22 @@ describe('saving', () => {
 
     expect(written).toEqual([[], [a.id], [b.id], [a.id], []]);
     expect(loads).toBe(0);
-    const stored = await repository.loadSnapshot();
+    const stored = await repository.loadSnapshot(activeTenantId());
     expect(stored.inspections.map((i) => [i.id, i.odometerKm])).toEqual([[a.id, 4242]]);
     expect(controller.getSnapshot().inspections).toEqual([edited]);
+  });
+});
+
+describe('vehicles made in place', () => {
+  it('a vehicle created in the act form is added once, and stored', async () => {
+    const device = await deviceOfNewUser();
+    const { controller, repository } = await device.signIn();
+    const made = makeVehicle({ id: newUuid() });
+    controller.onVehicleCreated(made);
+    controller.onVehicleCreated({ ...made, brand: 'другой' });
+    expect(controller.getSnapshot().vehicles.map((v) => [v.id, v.brand])).toEqual([[made.id, made.brand]]);
+    await controller.whenSaved();
+    expect((await repository.loadSnapshot(activeTenantId())).vehicles.map((v) => v.id)).toEqual([made.id]);
   });
 });
 
@@ -285,7 +298,7 @@ describe('hand-over state', () => {
       await controller.whenSaved();
       expect(controller.getSnapshot().vehicles[0]?.lastInspectionStatus).toBe('open');
       const reopened = await LocalDatabaseAppRepository.configure({ db, legacyStore });
-      const stored = await reopened.loadSnapshot();
+      const stored = await reopened.loadSnapshot(activeTenantId());
       expect(stored.vehicles.map((v) => [v.lastInspectionStatus, v.lastInspectionId])).toEqual([
         ['open', act.id],
       ]);

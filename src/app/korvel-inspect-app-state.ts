@@ -1,15 +1,16 @@
-import type { Session } from '@supabase/supabase-js';
-import type { AuthService } from '../data/auth/auth-service';
+import type { AuthService, AuthSession } from '../data/auth/auth-service';
 import { LocalDbStorageFullError } from '../data/local-db/errors';
+import { actLoadOrder, vehicleLoadOrder } from '../data/model/act-rules';
 import type { AppDataSnapshot } from '../data/model/app-data-codec';
+import { upserted } from '../data/model/copy';
 import type { SyncStatus } from '../data/model/enums';
 import { Inspection, withSyncedNewDefectCount } from '../data/model/inspection';
 import { applyLastInspectionState, type Vehicle } from '../data/model/vehicle';
 import type { AppDataChanges, AppRepository } from '../data/repositories/app-repository';
-import { syncRetryDelaysMs } from '../data/repositories/local-database-app-repository';
-import { type AppIdentity, AppSession, sameIdentity } from '../data/session/app-session';
+import { type AppIdentity, AppSession, activeTenantId, sameIdentity } from '../data/session/app-session';
 import type { InspectionSyncProgressCallback } from '../data/sync/sync-progress';
 import { syncCandidates } from '../data/sync/sync-rules';
+import { syncRetryDelaysMs } from '../data/sync/sync-scheduler';
 import {
   type ConnectionKind,
   type ConnectivityMonitor,
@@ -28,6 +29,13 @@ export type InspectionSyncResult = {
   /** Acts the backend refused for good after this run, with its reason. */
   readonly refused?: readonly { readonly actNumber: string; readonly reason: string }[];
 };
+
+export type SignInOutcome =
+  { readonly signedIn: true } | { readonly signedIn: false; readonly message: string };
+
+export const authNotConfiguredText =
+  'Supabase не настроен. Запустите приложение через scripts/run_vidad_supabase.ps1';
+export const noOrganizationText = 'Нет привязки к организации (tenant_id в profiles).';
 
 export type InspectionSubmitResult = {
   readonly inspection: Inspection;
@@ -78,7 +86,9 @@ export type AppControllerDeps = {
 type AuthPort = Pick<
   AuthService,
   | 'currentSession'
-  | 'authStateChanges'
+  | 'signInStates'
+  | 'signInWithPassword'
+  | 'signInErrorText'
   | 'applySession'
   | 'restoreCachedOfflineSession'
   | 'isInvalidSessionError'
@@ -87,19 +97,12 @@ type AuthPort = Pick<
   | 'signOut'
 >;
 
-const seconds = (d: Date) => Math.trunc(d.getTime() / 1000);
-
-/** The order the local database loads acts in: newest first, at whole seconds. */
 function inLoadOrder(acts: readonly Inspection[]): Inspection[] {
-  return [...acts].sort(
-    (a, b) =>
-      seconds(b.inspectionDate) - seconds(a.inspectionDate) || seconds(b.createdAt) - seconds(a.createdAt),
-  );
+  return [...acts].sort(actLoadOrder);
 }
 
 function vehiclesInLoadOrder(vehicles: readonly Vehicle[]): Vehicle[] {
-  const text = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-  return [...vehicles].sort((a, b) => text(a.brand, b.brand) || text(a.id, b.id));
+  return [...vehicles].sort(vehicleLoadOrder);
 }
 
 /** Each vehicle's hand-over state from the acts; a vehicle whose state is unchanged keeps its object. */
@@ -131,14 +134,6 @@ function listChanges<T extends { readonly id: string }>(
   return { changed, deleted: [...previous.keys()] };
 }
 
-function upserted<T extends { readonly id: string }>(list: readonly T[], record: T): T[] {
-  const index = list.findIndex((r) => r.id === record.id);
-  if (index < 0) return [...list, record];
-  const next = [...list];
-  next[index] = record;
-  return next;
-}
-
 /** The session's identity, keeping the previous object when nothing in it changed. */
 function currentIdentity(previous: AppIdentity | null): AppIdentity {
   const now = AppSession.identity();
@@ -165,6 +160,7 @@ export class KorvelInspectAppState {
   private readonly statusSubscription: () => void;
   private changeCount = 0;
   private restoreInFlight: Promise<SessionRestoreOutcome> | null = null;
+  private signingOut = false;
   private retryInFlight: Promise<void> | null = null;
   private readonly onlineRetryDelaysMs: readonly number[];
   private onlineRetryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -241,7 +237,7 @@ export class KorvelInspectAppState {
   }
 
   private storedRefusals(): ReadonlyMap<string, string> {
-    return this.repository.syncRefusals?.() ?? noRefusals;
+    return this.repository.syncRefusals?.(activeTenantId()) ?? noRefusals;
   }
 
   /** Delivery states a sync run stored: only those acts get new objects. */
@@ -281,9 +277,10 @@ export class KorvelInspectAppState {
       } else if ((await this.restoreSession(auth, session)) === 'online') {
         await this.retryLogged();
       }
-      this.authSubscription = auth.authStateChanges(({ event, session: next }) => {
+      this.authSubscription = auth.signInStates((state) => {
+        const next = state.kind === 'signedOut' ? null : state.session;
         // The first notice repeats the state just restored: restoring it again asks for the profile twice.
-        if (event === 'INITIAL_SESSION' && session && next?.access_token === session.access_token) return;
+        if (state.kind === 'restored' && session && next?.accessToken === session.accessToken) return;
         void this.handleAuthState(auth, next);
       });
     } catch (error) {
@@ -293,7 +290,7 @@ export class KorvelInspectAppState {
     }
   }
 
-  private async handleAuthState(auth: AuthPort, session: Session | null): Promise<void> {
+  private async handleAuthState(auth: AuthPort, session: AuthSession | null): Promise<void> {
     if (!this.alive) return;
     try {
       if (!session) {
@@ -308,7 +305,7 @@ export class KorvelInspectAppState {
   }
 
   /** Concurrent restores (start-up, notices, network return) share one running restore. */
-  private restoreSession(auth: AuthPort, session: Session): Promise<SessionRestoreOutcome> {
+  private restoreSession(auth: AuthPort, session: AuthSession): Promise<SessionRestoreOutcome> {
     if (this.restoreInFlight) return this.restoreInFlight;
     const operation = this.runRestore(auth, session).finally(() => {
       if (this.restoreInFlight === operation) this.restoreInFlight = null;
@@ -317,7 +314,7 @@ export class KorvelInspectAppState {
     return operation;
   }
 
-  private async runRestore(auth: AuthPort, session: Session): Promise<SessionRestoreOutcome> {
+  private async runRestore(auth: AuthPort, session: AuthSession): Promise<SessionRestoreOutcome> {
     try {
       await auth.applySession(session);
     } catch (error) {
@@ -354,11 +351,12 @@ export class KorvelInspectAppState {
 
   /** The stored session online again, then what waits is sent. */
   private async restoreAndSend(auth: AuthPort, step: string): Promise<void> {
-    if (!this.alive) return;
+    // A sign-out in progress ends the session this would restore and send with.
+    if (!this.alive || this.signingOut) return;
     try {
       const session = await auth.currentSession();
-      if (!session) return;
-      if ((await this.restoreSession(auth, session)) === 'online') await this.retryLogged();
+      if (!session || this.signingOut) return;
+      if ((await this.restoreSession(auth, session)) === 'online' && !this.signingOut) await this.retryLogged();
     } catch (error) {
       logFailure(step, error);
     }
@@ -380,6 +378,8 @@ export class KorvelInspectAppState {
   }
 
   private enterLoggedOutState(): void {
+    // What was scheduled for the tenant that left must not go out under whoever signs in next.
+    this.repository.cancelDraftTimers?.();
     AppSession.clear();
     this.update({
       vehicles: [],
@@ -401,20 +401,49 @@ export class KorvelInspectAppState {
   private async loadStored(): Promise<AppDataSnapshot> {
     const changesBefore = this.changeCount;
     await this.saveTail;
-    const snapshot = await this.repository.loadSnapshot();
+    const snapshot = await this.repository.loadSnapshot(activeTenantId());
     if (this.alive && this.changeCount === changesBefore) this.applySnapshotState(snapshot);
     return snapshot;
   }
 
-  /** Called by the login screen after a successful sign-in: what waited while signed out goes now. */
+  /**
+   * The login screen's sign-in. A user whose profile has no organisation cannot work here and is
+   * signed out again; on success the shell replaces the login screen.
+   */
+  readonly signIn = async (email: string, password: string): Promise<SignInOutcome> => {
+    const auth = this.auth;
+    if (!auth) return { signedIn: false, message: authNotConfiguredText };
+    try {
+      const profile = await auth.signInWithPassword(email, password);
+      if ((profile.tenantId ?? '') === '') {
+        await auth.signOut().catch(() => undefined);
+        return { signedIn: false, message: noOrganizationText };
+      }
+      await this.onSignedIn();
+      return { signedIn: true };
+    } catch (error) {
+      return { signedIn: false, message: auth.signInErrorText(error) };
+    }
+  };
+
+  /** After a successful sign-in or a sign-up that signed in: what waited while signed out goes now. */
   readonly onSignedIn = async (): Promise<void> => {
     await this.enterAuthenticatedState(false);
     void this.retryLogged();
   };
 
   readonly onLogout = async (): Promise<void> => {
-    if (this.auth) await this.auth.signOut();
-    this.enterLoggedOutState();
+    // From the tap on: a retry (the network's return) must not start sending for the user who leaves.
+    this.signingOut = true;
+    this.repository.cancelDraftTimers?.();
+    if (this.onlineRetryTimer !== null) clearTimeout(this.onlineRetryTimer);
+    this.onlineRetryTimer = null;
+    try {
+      if (this.auth) await this.auth.signOut();
+      this.enterLoggedOutState();
+    } finally {
+      this.signingOut = false;
+    }
   };
 
   // --- connectivity and lifecycle ---
@@ -479,7 +508,7 @@ export class KorvelInspectAppState {
     const before = this.retryInFlight ?? Promise.resolve();
     const operation = (async () => {
       await before.catch(() => undefined);
-      await this.repository.retryPendingSync({ retryRefused });
+      await this.repository.retryPendingSync(this.signingOut ? null : activeTenantId(), { retryRefused });
       await this.reloadLocalData();
     })().finally(() => {
       if (this.retryInFlight === operation) this.retryInFlight = null;
@@ -513,6 +542,12 @@ export class KorvelInspectAppState {
 
   readonly deleteInspection = (id: string): void => {
     this.onInspectionsChanged(this.state.inspections.filter((a) => a.id !== id));
+  };
+
+  /** A vehicle made in place (in the act form): added once, a second notice of it changes nothing. */
+  readonly onVehicleCreated = (vehicle: Vehicle): void => {
+    if (this.state.vehicles.some((v) => v.id === vehicle.id)) return;
+    this.onVehiclesChanged([...this.state.vehicles, vehicle]);
   };
 
   readonly saveVehicle = (vehicle: Vehicle): void => {
@@ -555,7 +590,7 @@ export class KorvelInspectAppState {
     };
     this.saveTail = this.saveTail.then(async () => {
       try {
-        await this.repository.saveChanges(changes);
+        await this.repository.saveChanges(activeTenantId(), changes);
       } catch (error) {
         // The lists keep the change in memory; the next save offers every record again.
         logFailure('persist', error);
@@ -580,7 +615,7 @@ export class KorvelInspectAppState {
   readonly onLoadFromDatabase = async (): Promise<void> => {
     const changesBefore = this.changeCount;
     await this.saveTail;
-    const snapshot = await this.repository.loadRemoteSnapshot();
+    const snapshot = await this.repository.loadRemoteSnapshot(activeTenantId());
     if (!this.alive) return;
     this.update({ isOffline: false });
     if (this.changeCount === changesBefore) this.applySnapshotState(snapshot);
@@ -603,7 +638,7 @@ export class KorvelInspectAppState {
       vehicles: vehiclesInLoadOrder(deriveVehicles(inspections, this.state.vehicles)),
     });
     void this.persist();
-    await this.repository.upsertInspection(act, {
+    await this.repository.upsertInspection(activeTenantId(), act, {
       onSyncProgress: options.onProgress,
       progressInspectionId: act.id,
     });

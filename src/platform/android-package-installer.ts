@@ -13,7 +13,11 @@ import {
   oneAtATime,
   sha256Hex,
 } from './installer-events';
-import type { PackageInstaller, PackageInstallerEvent, PackageInstallRequest } from './package-installer';
+import type {
+  PackageInstaller,
+  PackageInstallerEvent,
+  PackageInstallRequest,
+} from './package-install-events';
 
 /** The folder under the app's files that the FileProvider serves to the installer (res/xml/file_paths.xml). */
 export const androidUpdateFolder = 'updates';

@@ -2,7 +2,7 @@ import type {
   PackageInstallerEvent,
   PackageInstallerStatus,
   PackageInstallRequest,
-} from './package-installer';
+} from './package-install-events';
 
 const event = (status: PackageInstallerStatus, value: string | null = null): PackageInstallerEvent => ({
   status,

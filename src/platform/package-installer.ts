@@ -2,50 +2,20 @@ import { Capacitor } from '@capacitor/core';
 import { AndroidPackageInstaller, CapacitorAndroidInstallerPort } from './android-package-installer';
 import { InstallerEventQueue } from './installer-events';
 import { BuildPackageInfoSource } from './package-info';
+import type {
+  PackageInstaller,
+  PackageInstallerEvent,
+  PackageInstallerStatus,
+  PackageInstallRequest,
+} from './package-install-events';
 import { WebPackageInstaller } from './web-package-installer';
 
-/** What the system installer reports while it downloads, verifies and installs a package, in its order. */
-export const PackageInstallerStatus = {
-  values: [
-    'downloading',
-    'installing',
-    'installationDone',
-    'alreadyRunning',
-    'installationError',
-    'permissionNotGranted',
-    'internalError',
-    'downloadError',
-    'checksumError',
-    'cancelled',
-  ] as const,
-} as const;
-export type PackageInstallerStatus = (typeof PackageInstallerStatus.values)[number];
-
-/** `value`: the download percentage while downloading, an error detail otherwise; null when absent. */
-export type PackageInstallerEvent = {
-  readonly status: PackageInstallerStatus;
-  readonly value: string | null;
-};
-
-export type PackageInstallRequest = {
-  /** Absolute HTTP(S) address of the APK. */
-  readonly apkUrl: string;
-  /** Lower-case hex SHA-256 that the downloaded file must match before it is installed. */
-  readonly sha256: string;
-};
-
-/**
- * The operating system's package installer. The stream ends after a terminal status;
- * a failure to start may also reject the stream.
- */
-export interface PackageInstaller {
-  install(request: PackageInstallRequest): AsyncIterable<PackageInstallerEvent>;
-  /**
-   * When an installation ended by restarting the app (the web build reloads into the new one, Android
-   * replaces the package and starts the new one), its last events, once; null otherwise.
-   */
-  takeRestartOutcome?(): AsyncIterable<PackageInstallerEvent> | null;
-}
+export {
+  type PackageInstaller,
+  type PackageInstallerEvent,
+  PackageInstallerStatus,
+  type PackageInstallRequest,
+} from './package-install-events';
 
 /**
  * Events pushed by hand, for tests and tools: each `install` call gets a run whose events the

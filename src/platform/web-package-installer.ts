@@ -9,7 +9,11 @@ import {
   oneAtATime,
   sha256Hex,
 } from './installer-events';
-import type { PackageInstaller, PackageInstallerEvent, PackageInstallRequest } from './package-installer';
+import type {
+  PackageInstaller,
+  PackageInstallerEvent,
+  PackageInstallRequest,
+} from './package-install-events';
 import { type WebAppUpdate, webAppUpdate } from './web-app-update';
 
 /** The file list a build publishes beside its entry page. */

@@ -1,7 +1,7 @@
 // The worker on OPFS in real Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { harness } from './browser-harness';
-import { type BrowserSession, startBrowserSession } from './browser-session';
+import type { harness } from '../../test-support/pages/local-db-harness';
+import { type BrowserSession, startBrowserSession } from '../../test-support/pages/local-db-session';
 
 type Harness = typeof harness;
 declare const korvelDbHarness: Harness;

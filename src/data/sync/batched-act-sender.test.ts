@@ -144,7 +144,7 @@ describe('waiting acts in batches', () => {
       expect(result.inspections.map((a) => a.syncStatus)).toEqual(
         acts.map((_, i) => (i === bad ? 'failed' : 'synced')),
       );
-      const errors = sync.takeLastInspectionSyncErrors();
+      const errors = result.errors;
       expect([...errors.keys()]).toEqual([acts[bad]?.id]);
       expect(errors.get(acts[bad]?.id as string)).toMatch(text);
       const good = acts.filter((_, i) => i !== bad);

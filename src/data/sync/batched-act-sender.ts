@@ -1,10 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { isCompletedInspection } from '../model/act-rules';
 import { Inspection, withSyncedNewDefectCount } from '../model/inspection';
 import type { Vehicle } from '../model/vehicle';
 import { currentTenantId } from '../session/app-session';
 import { defectToSupabase, inspectionToSupabase, vehicleToSupabase } from './remote-rows';
 import { check, withStatus } from './supabase-result';
-import { isCompletedInspection } from './sync-rules';
 
 /** Acts whose rows go in one request each for vehicles, acts and defects. */
 export const actsPerBatch = 50;
@@ -59,7 +59,7 @@ export class BatchedActSender {
     if (vehicles.size > 0) {
       const rows = [];
       for (const v of vehicles.values())
-        rows.push(vehicleToSupabase(await this.writer.vehicleWithRemotePhoto(v)));
+        rows.push(vehicleToSupabase(await this.writer.vehicleWithRemotePhoto(v), currentTenantId()));
       check(await this.client.from('vehicles').upsert(rows, { onConflict: 'id' }));
       for (const id of vehicles.keys()) sentVehicles.add(id);
     }
@@ -67,7 +67,7 @@ export class BatchedActSender {
     if (acts.length === 0) return;
     check(
       await this.client.from('inspections').upsert(
-        acts.map((a) => inspectionToSupabase(a)),
+        acts.map((a) => inspectionToSupabase(a, currentTenantId())),
         { onConflict: 'id' },
       ),
     );

@@ -113,7 +113,7 @@ describe('pending run', () => {
 
     expect(result.inspections[0]?.syncStatus).toBe('synced');
     expect(result.vehicles[0]).toBe(vehicle);
-    expect(sync.takeLastInspectionSyncErrors().size).toBe(0);
+    expect(result.errors.size).toBe(0);
     expect(progress).toEqual([sendingActProgress, ...[0, 1, 2, 3, 4].map((n) => sendingFilesProgress(n, 4))]);
 
     const [row] = await backend.sql(
@@ -212,7 +212,7 @@ describe('pending run', () => {
     const { sync } = services(device);
     const result = await sync.syncPendingSnapshot({ vehicles: [vehicle], inspections: [orphan, act] });
     expect(result.inspections.map((i) => i.syncStatus)).toEqual(['failed', 'failed']);
-    const errors = sync.takeLastInspectionSyncErrors();
+    const errors = result.errors;
     expect([...errors.keys()]).toEqual([act.id]);
     expect(errors.get(act.id)).toMatch(/^new row violates row-level security policy for table "vehicles"/);
     expect(await backend.sql('SELECT id FROM vehicles WHERE id = $1', [vehicle.id])).toEqual([]);
@@ -240,7 +240,7 @@ describe('draft run', () => {
     const { sync } = services(device);
     const result = await sync.syncDraftSnapshot({ vehicles: [vehicle], inspections: [draft, orphan] });
     expect(result.inspections.map((i) => i.syncStatus)).toEqual(['pending', 'failed']);
-    expect(Object.fromEntries(sync.takeLastInspectionSyncErrors())).toEqual({
+    expect(Object.fromEntries(result.errors)).toEqual({
       [orphan.id]: 'ТС не найдено для черновика',
     });
     const [row] = await backend.sql(
@@ -322,7 +322,7 @@ describe('faults', () => {
     const { sync } = services(cut);
     const first = await sync.syncPendingSnapshot({ vehicles: [vehicle], inspections: acts });
     expect(first.inspections.map((i) => i.syncStatus)).toEqual(['synced', 'failed', 'failed']);
-    const errors = sync.takeLastInspectionSyncErrors();
+    const errors = first.errors;
     expect(errors.get(acts[1]?.id as string)).toMatch(/fetch failed/);
     await imageRowsWhen(cut, acts.flatMap(imageRefs), noneInFlight);
     for (const ref of acts.slice(1).flatMap(imageRefs))

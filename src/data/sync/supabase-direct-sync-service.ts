@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { isCompletedInspection } from '../model/act-rules';
 import type { AppDataSnapshot } from '../model/app-data-codec';
 import { Inspection, InspectionDefect, withSyncedNewDefectCount } from '../model/inspection';
 import { Vehicle } from '../model/vehicle';
@@ -19,12 +20,7 @@ import { isRemoteStoragePath } from './storage-paths';
 import { check, withStatus } from './supabase-result';
 import { formatSyncError, isPermanentSyncError } from './sync-error';
 import { type InspectionSyncProgressCallback, sendingActProgress } from './sync-progress';
-import {
-  draftSyncCandidates,
-  isCompletedInspection,
-  shouldSyncDraftInspection,
-  syncCandidates,
-} from './sync-rules';
+import { draftSyncCandidates, shouldSyncDraftInspection, syncCandidates } from './sync-rules';
 
 /** What the sync service needs of the media uploader. */
 export interface InspectionMediaUploader {
@@ -50,9 +46,16 @@ type PendingRunOptions = {
  * Moves acts between the device and the backend tables. Works on whole snapshots and
  * returns them with only the delivery states changed; never touches local storage.
  */
+/**
+ * What a run did: every act of the snapshot with its new delivery state, the error text of each act
+ * that failed, and which of those the backend refused for good.
+ */
+export type SyncRunResult = AppDataSnapshot & {
+  readonly errors: ReadonlyMap<string, string>;
+  readonly refused: ReadonlySet<string>;
+};
+
 export class SupabaseDirectSyncService {
-  private lastInspectionSyncErrors = new Map<string, string>();
-  private lastInspectionSyncRefusals = new Set<string>();
   private replaceFunctionMissing = false;
   private actSender: BatchedActSender | null = null;
   // Ends when every background image upload started so far has ended.
@@ -64,28 +67,10 @@ export class SupabaseDirectSyncService {
     readonly mediaGracePeriodMs = 15_000,
   ) {}
 
-  /**
-   * The errors of the run that finished last. Each run keeps its own map and
-   * publishes it when it ends, so a draft run overlapping a pending run cannot
-   * wipe the other's errors.
-   */
-  takeLastInspectionSyncErrors(): Map<string, string> {
-    const taken = this.lastInspectionSyncErrors;
-    this.lastInspectionSyncErrors = new Map();
-    return taken;
-  }
-
-  /** The acts of the run that finished last that the backend refused for good (a subset of its errors). */
-  takeLastInspectionSyncRefusals(): Set<string> {
-    const taken = this.lastInspectionSyncRefusals;
-    this.lastInspectionSyncRefusals = new Set();
-    return taken;
-  }
-
   async syncPendingSnapshot(
     snapshot: AppDataSnapshot,
     options: PendingRunOptions = {},
-  ): Promise<AppDataSnapshot> {
+  ): Promise<SyncRunResult> {
     const errors = new Map<string, string>();
     const refused = new Set<string>();
     const acts = [...snapshot.inspections];
@@ -96,73 +81,67 @@ export class SupabaseDirectSyncService {
       snapshot.vehicles,
       (id) => id === options.progressInspectionId,
     );
-    try {
-      for (const candidate of candidates) {
-        const index = acts.findIndex((a) => a.id === candidate.id);
-        if (index < 0) continue;
-        const vehicle = snapshot.vehicles.find((v) => v.id === candidate.vehicleId);
-        if (!vehicle) {
-          acts[index] = Inspection.copyWith(candidate, { syncStatus: 'failed' });
-          continue;
-        }
-        const foreground = options.progressInspectionId === candidate.id;
-        const onProgress = foreground ? options.onProgress : undefined;
-        try {
-          onProgress?.(sendingActProgress);
-          await rows.send(candidate.id);
-        } catch (error) {
-          errors.set(candidate.id, formatSyncError(error));
-          if (isPermanentSyncError(error)) refused.add(candidate.id);
-          acts[index] = Inspection.copyWith(candidate, { syncStatus: 'failed' });
-          continue;
-        }
-        const sent = Inspection.copyWith(candidate, { syncStatus: 'synced' });
-        acts[index] = sent;
-        if (foreground) await this.syncInspectionMediaWithGrace(sent, onProgress);
-        else this.queueBackgroundMedia(sent);
+    for (const candidate of candidates) {
+      const index = acts.findIndex((a) => a.id === candidate.id);
+      if (index < 0) continue;
+      const vehicle = snapshot.vehicles.find((v) => v.id === candidate.vehicleId);
+      if (!vehicle) {
+        acts[index] = Inspection.copyWith(candidate, { syncStatus: 'failed' });
+        continue;
       }
-    } finally {
-      this.lastInspectionSyncErrors = errors;
-      this.lastInspectionSyncRefusals = refused;
+      const foreground = options.progressInspectionId === candidate.id;
+      const onProgress = foreground ? options.onProgress : undefined;
+      try {
+        onProgress?.(sendingActProgress);
+        await rows.send(candidate.id);
+      } catch (error) {
+        errors.set(candidate.id, formatSyncError(error));
+        if (isPermanentSyncError(error)) refused.add(candidate.id);
+        acts[index] = Inspection.copyWith(candidate, { syncStatus: 'failed' });
+        continue;
+      }
+      const sent = Inspection.copyWith(candidate, { syncStatus: 'synced' });
+      acts[index] = sent;
+      if (foreground) await this.syncInspectionMediaWithGrace(sent, onProgress);
+      else this.queueBackgroundMedia(sent);
     }
-    return { vehicles: snapshot.vehicles, inspections: acts };
+    return { vehicles: snapshot.vehicles, inspections: acts, errors, refused };
   }
 
-  async syncDraftSnapshot(snapshot: AppDataSnapshot): Promise<AppDataSnapshot> {
+  async syncDraftSnapshot(snapshot: AppDataSnapshot): Promise<SyncRunResult> {
     const errors = new Map<string, string>();
     const refused = new Set<string>();
     const acts = [...snapshot.inspections];
-    try {
-      for (const candidate of draftSyncCandidates(acts)) {
-        const index = acts.findIndex((a) => a.id === candidate.id);
-        if (index < 0) continue;
-        const vehicle = snapshot.vehicles.find((v) => v.id === candidate.vehicleId);
-        if (!vehicle) {
-          errors.set(candidate.id, missingDraftVehicleText);
-          acts[index] = Inspection.copyWith(candidate, { syncStatus: 'failed' });
-          continue;
-        }
-        try {
-          await this.syncVehicle(vehicle);
-          await this.upsertDraftInspection(candidate);
-          acts[index] = Inspection.copyWith(candidate, { syncStatus: 'pending' });
-        } catch (error) {
-          errors.set(candidate.id, formatSyncError(error));
-          if (isPermanentSyncError(error)) refused.add(candidate.id);
-          acts[index] = Inspection.copyWith(candidate, { syncStatus: 'failed' });
-        }
+    for (const candidate of draftSyncCandidates(acts)) {
+      const index = acts.findIndex((a) => a.id === candidate.id);
+      if (index < 0) continue;
+      const vehicle = snapshot.vehicles.find((v) => v.id === candidate.vehicleId);
+      if (!vehicle) {
+        errors.set(candidate.id, missingDraftVehicleText);
+        acts[index] = Inspection.copyWith(candidate, { syncStatus: 'failed' });
+        continue;
       }
-    } finally {
-      this.lastInspectionSyncErrors = errors;
-      this.lastInspectionSyncRefusals = refused;
+      try {
+        await this.syncVehicle(vehicle);
+        await this.upsertDraftInspection(candidate);
+        acts[index] = Inspection.copyWith(candidate, { syncStatus: 'pending' });
+      } catch (error) {
+        errors.set(candidate.id, formatSyncError(error));
+        if (isPermanentSyncError(error)) refused.add(candidate.id);
+        acts[index] = Inspection.copyWith(candidate, { syncStatus: 'failed' });
+      }
     }
-    return { vehicles: snapshot.vehicles, inspections: acts };
+    return { vehicles: snapshot.vehicles, inspections: acts, errors, refused };
   }
 
   async upsertInspection(act: Inspection): Promise<void> {
     if (!isCompletedInspection(act)) return;
     const synced = withSyncedNewDefectCount(act);
-    check(await this.client.from('inspections').upsert(inspectionToSupabase(synced), { onConflict: 'id' }));
+    check(
+      await this.client
+        .from('inspections')
+        .upsert(inspectionToSupabase(synced, currentTenantId()), { onConflict: 'id' }),
+    );
     await this.replaceDefects(synced);
   }
 
@@ -171,7 +150,9 @@ export class SupabaseDirectSyncService {
     if (!shouldSyncDraftInspection(act)) return;
     const synced = withSyncedNewDefectCount(act);
     check(
-      await this.client.from('inspections').upsert(inspectionToSupabaseDraft(synced), { onConflict: 'id' }),
+      await this.client
+        .from('inspections')
+        .upsert(inspectionToSupabaseDraft(synced, currentTenantId()), { onConflict: 'id' }),
     );
     const withoutPhotos = Inspection.copyWith(synced, {
       defects: synced.defects.map((d) => InspectionDefect.copyWith(d, { clearPhoto: true })),
@@ -182,7 +163,11 @@ export class SupabaseDirectSyncService {
   /** Uploads a local photo first; a failed photo upload never stops the vehicle row. */
   async syncVehicle(vehicle: Vehicle): Promise<Vehicle> {
     const sent = await this.vehicleWithRemotePhoto(vehicle);
-    check(await this.client.from('vehicles').upsert(vehicleToSupabase(sent), { onConflict: 'id' }));
+    check(
+      await this.client
+        .from('vehicles')
+        .upsert(vehicleToSupabase(sent, currentTenantId()), { onConflict: 'id' }),
+    );
     return sent;
   }
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bodySchemeZoneByCode } from '../../data/model/reference-tables';
 import { type ActPartsPage, openActPartsPage } from '../../test-support/act-parts-page';
 import { startTestBackend, type TestBackend } from '../../test-support/backend';
-import type { DefectSpec, harness } from './act-parts-harness';
+import type { DefectSpec, harness } from '../../test-support/pages/act-parts-harness';
 
 declare const korvelActParts: typeof harness;
 

@@ -3,8 +3,8 @@
 // remembered draft and opens that draft in the act form.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type ActPartsPage, openActPartsPage } from '../../test-support/act-parts-page';
+import type { harness } from '../../test-support/pages/restored-photo-harness';
 import type { PhotoTarget } from './camera-restore';
-import type { harness } from './restored-photo-harness';
 
 declare const korvelRestoredPhoto: typeof harness;
 
@@ -12,7 +12,7 @@ let session: ActPartsPage;
 let harnessUrl = '';
 beforeAll(async () => {
   session = await openActPartsPage({
-    harness: { path: '/src/features/inspection/restored-photo-harness.html', global: 'korvelRestoredPhoto' },
+    harness: { path: '/src/test-support/pages/restored-photo-harness.html', global: 'korvelRestoredPhoto' },
   });
   harnessUrl = session.page.url();
 });

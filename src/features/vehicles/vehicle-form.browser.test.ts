@@ -2,8 +2,11 @@
 // store and the repository on OPFS.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { harness } from './vehicle-form-harness';
-import { startVehicleHarness, type VehicleHarnessSession } from './vehicle-harness-session';
+import type { harness } from '../../test-support/pages/vehicle-form-harness';
+import {
+  startVehicleHarness,
+  type VehicleHarnessSession,
+} from '../../test-support/pages/vehicle-harness-session';
 
 declare const korvelVehicleHarness: typeof harness;
 

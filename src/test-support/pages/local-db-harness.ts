@@ -1,9 +1,9 @@
 // Page-side helpers driven by the Chromium tests and the benchmark (never part of the app bundle).
-import { AppDatabase, sharedAppDatabase } from './app-database';
-import { LocalMediaStore, sharedLocalMediaStore } from './local-media-store';
-import { openConnection } from './open-connection';
-import { describeValue, packedValueCases } from './packed-value-cases';
-import type { LocalInspectionDefectsCompanion, LocalInspectionsCompanion } from './schema';
+import { AppDatabase, sharedAppDatabase } from '../../data/local-db/app-database';
+import { LocalMediaStore, sharedLocalMediaStore } from '../../data/local-db/local-media-store';
+import { openConnection } from '../../data/local-db/open-connection';
+import { describeValue, packedValueCases } from '../../data/local-db/packed-value-cases';
+import type { LocalInspectionDefectsCompanion, LocalInspectionsCompanion } from '../../data/local-db/schema';
 
 const tenant = 'aaaaaaaa-0000-4000-8000-000000000001';
 let benchData: { acts: LocalInspectionsCompanion[]; defects: LocalInspectionDefectsCompanion[] } = {

@@ -1,3 +1,5 @@
+// The composition root: the one file that mounts the features (login, the shell and the update host)
+// under the controller; the signed-in part loads after the first screen.
 import { lazy, Suspense } from 'react';
 import type { AppUpdateController } from '../data/app-update/app-update-controller';
 import type { AuthService } from '../data/auth/auth-service';
@@ -6,25 +8,57 @@ import type { BackButton } from '../platform/back-button';
 import { AppControllerProvider, useAppController, useAppState } from './app-state-context';
 import type { KorvelInspectAppState } from './korvel-inspect-app-state';
 import { NavigationProvider } from './navigation/navigation-context';
-import { authRoutes } from './navigation/routes';
+import { appRoutes, authRoutes } from './navigation/routes';
 import { StartupProgressPage } from './startup-progress-page';
 
-type SignedInAppComponent = typeof import('./signed-in-app').SignedInApp;
-let loadedSignedInApp: SignedInAppComponent | null = null;
-let signedInAppModule: Promise<SignedInAppComponent> | null = null;
+type SignedInAppProps = { backButton: BackButton; appUpdate?: AppUpdateController | null };
+
+type SignedInParts = {
+  readonly AppFrame: typeof import('./app-frame').AppFrame;
+  readonly AppShell: typeof import('../features/shell/app-shell').AppShell;
+  readonly AppUpdateHost: typeof import('../features/app-update/app-update-host').AppUpdateHost;
+};
+let signedInParts: SignedInParts | null = null;
+let signedInPartsLoad: Promise<void> | null = null;
 
 /** Fetches the signed-in shell; start-up calls it once the first screen is up. */
-export function preloadSignedInApp(): Promise<SignedInAppComponent> {
-  signedInAppModule ??= import('./signed-in-app').then((m) => {
-    loadedSignedInApp = m.SignedInApp;
-    return m.SignedInApp;
+export function preloadSignedInApp(): Promise<void> {
+  signedInPartsLoad ??= Promise.all([
+    import('./app-frame'),
+    import('../features/shell/app-shell'),
+    import('../features/app-update/app-update-host'),
+  ]).then(([frame, shell, update]) => {
+    signedInParts = {
+      AppFrame: frame.AppFrame,
+      AppShell: shell.AppShell,
+      AppUpdateHost: update.AppUpdateHost,
+    };
   });
-  return signedInAppModule;
+  return signedInPartsLoad;
+}
+
+/** The shell inside the Ionic frame, under the update host when updates are on; rendered once loaded. */
+function SignedInApp(props: SignedInAppProps) {
+  const { AppFrame, AppShell, AppUpdateHost } = signedInParts as SignedInParts;
+  const appUpdate = props.appUpdate ?? null;
+  return (
+    <AppFrame>
+      <NavigationProvider model={appRoutes} backButton={props.backButton}>
+        {appUpdate ? (
+          <AppUpdateHost controller={appUpdate}>
+            <AppShell />
+          </AppUpdateHost>
+        ) : (
+          <AppShell />
+        )}
+      </NavigationProvider>
+    </AppFrame>
+  );
 }
 
 // The signed-in shell loads after the first screen. Once it is here it renders directly: a
 // suspending component holds back its first frame for React's fallback throttle (300 ms).
-const LazySignedInApp = lazy(() => preloadSignedInApp().then((component) => ({ default: component })));
+const LazySignedInApp = lazy(() => preloadSignedInApp().then(() => ({ default: SignedInApp })));
 
 type Top = 'starting' | 'signedIn' | 'login';
 
@@ -37,8 +71,7 @@ function RootScreen(props: {
   const top = useAppState<Top>((s) => (!s.authReady ? 'starting' : s.isAuthenticated ? 'signedIn' : 'login'));
   if (top === 'starting') return <StartupProgressPage />;
   if (top === 'signedIn') {
-    const SignedInApp = loadedSignedInApp;
-    if (SignedInApp) return <SignedInApp backButton={props.backButton} appUpdate={props.appUpdate} />;
+    if (signedInParts) return <SignedInApp backButton={props.backButton} appUpdate={props.appUpdate} />;
     return (
       <Suspense fallback={<StartupProgressPage />}>
         <LazySignedInApp backButton={props.backButton} appUpdate={props.appUpdate} />

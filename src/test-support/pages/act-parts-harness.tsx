@@ -21,21 +21,21 @@ import type { Inspection, InspectionDefect } from '../../data/model/inspection';
 import { bodySchemeZoneByCode, bodySchemeZones } from '../../data/model/reference-tables';
 import { newUuid } from '../../data/model/uuid';
 import { LocalDatabaseAppRepository } from '../../data/repositories/local-database-app-repository';
-import { AppSession } from '../../data/session/app-session';
+import { AppSession, activeTenantId } from '../../data/session/app-session';
 import { SupabaseDirectSyncService } from '../../data/sync/supabase-direct-sync-service';
 import { SupabaseMediaSyncService } from '../../data/sync/supabase-media-sync-service';
+import { useDefectEditor } from '../../features/inspection/defect-editor-sheet';
+import { InspectionPhotoSheet } from '../../features/inspection/inspection-photo-sheet';
+import { InspectionSubmitDialog } from '../../features/inspection/inspection-submit-dialog';
+import { pickInspectionPhoto } from '../../features/inspection/photo-storage';
 import { ManualBackButton } from '../../platform/back-button';
 import { ManualConnectivityMonitor } from '../../platform/connectivity';
 import { ManualImagePicker, replaceImagePickerForTests } from '../../platform/image-picker';
 import { ManualLifecycle } from '../../platform/lifecycle';
 import { MemorySecureStore } from '../../platform/secure-store';
-import { makeInspection, makeVehicle } from '../../test-support/records';
 import { BodySchemeWidget, captureBodySchemePng } from '../../widgets/body-scheme';
 import { SignaturePadField, type SignaturePadHandle } from '../../widgets/signature-pad-field';
-import { useDefectEditor } from './defect-editor-sheet';
-import { InspectionPhotoSheet } from './inspection-photo-sheet';
-import { InspectionSubmitDialog } from './inspection-submit-dialog';
-import { pickInspectionPhoto } from './photo-storage';
+import { makeInspection, makeVehicle } from '../records';
 
 setupIonicReact({ mode: 'md', hardwareBackButton: false });
 
@@ -336,7 +336,7 @@ export const harness = {
       syncService: new SupabaseDirectSyncService(client, media, 15_000),
     });
     controller = new KorvelInspectAppState({
-      initialSnapshot: await repository.loadSnapshot(),
+      initialSnapshot: await repository.loadSnapshot(activeTenantId()),
       repository,
       authService: null,
       connectivity: new ManualConnectivityMonitor(),

@@ -1,14 +1,14 @@
 // Page for the Chromium checks and the benchmark of the printable act: a fixture act whose ten
 // photos, two signatures and scheme picture sit in the page's own media store, made into a PDF
 // through the same entry as the button. Never part of the app bundle.
-import { sharedLocalMediaStore } from '../../../data/local-db/local-media-store';
-import type { Inspection, InspectionDefect } from '../../../data/model/inspection';
-import { bodySchemeZones } from '../../../data/model/reference-tables';
-import { newUuid } from '../../../data/model/uuid';
-import type { Vehicle } from '../../../data/model/vehicle';
-import { makeInspection, makeVehicle } from '../../../test-support/records';
-import { captureBodySchemePng } from '../../../widgets/body-scheme';
-import { makeActPdf } from './make-act-pdf';
+import { sharedLocalMediaStore } from '../../data/local-db/local-media-store';
+import type { Inspection, InspectionDefect } from '../../data/model/inspection';
+import { bodySchemeZones } from '../../data/model/reference-tables';
+import { newUuid } from '../../data/model/uuid';
+import type { Vehicle } from '../../data/model/vehicle';
+import { makeActPdf } from '../../features/inspection/act-pdf/make-act-pdf';
+import { captureBodySchemePng } from '../../widgets/body-scheme';
+import { makeInspection, makeVehicle } from '../records';
 
 /** A camera-like picture: a sky, a road, a body panel, some shapes and sensor noise, as JPEG. */
 async function photo(n: number, width = 1920, height = 1440): Promise<Uint8Array> {

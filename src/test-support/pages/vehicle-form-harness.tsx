@@ -11,12 +11,12 @@ import { sharedAppDatabase } from '../../data/local-db/app-database';
 import { sharedLocalMediaStore } from '../../data/local-db/local-media-store';
 import type { Vehicle } from '../../data/model/vehicle';
 import { LocalDatabaseAppRepository } from '../../data/repositories/local-database-app-repository';
-import { AppSession } from '../../data/session/app-session';
+import { AppSession, activeTenantId } from '../../data/session/app-session';
+import { type InspectionPhotoKind, pickInspectionPhoto } from '../../features/inspection/photo-storage';
+import { useAddVehicleSheet } from '../../features/vehicles/add-vehicle-sheet';
 import { ManualBackButton } from '../../platform/back-button';
 import { ManualImagePicker, replaceImagePickerForTests } from '../../platform/image-picker';
 import { type PhotoBytesLoader, VehiclePhotoPreview } from '../../widgets/vehicle-photo-preview';
-import { type InspectionPhotoKind, pickInspectionPhoto } from '../inspection/photo-storage';
-import { useAddVehicleSheet } from './add-vehicle-sheet';
 
 const tenantId = 'bbbbbbbb-0000-4000-8000-000000000013';
 AppSession.set({
@@ -38,8 +38,8 @@ const errors: string[] = [];
 type Base = { readonly screen: 'vehicles' };
 const routes: RouteModel<Base, never> = {
   name: 'harness',
-  basePath: () => '/src/features/vehicles/vehicle-form-harness.html',
-  pagePath: () => '/src/features/vehicles/vehicle-form-harness.html',
+  basePath: () => '/src/test-support/pages/vehicle-form-harness.html',
+  pagePath: () => '/src/test-support/pages/vehicle-form-harness.html',
   parse: () => ({ base: { screen: 'vehicles' }, pages: [] }),
 };
 const backButton = new ManualBackButton();
@@ -61,7 +61,9 @@ function VehiclesStandIn() {
             showAddVehicleSheet((vehicle) => {
               saved.push(vehicle);
               setCount(saved.length);
-              repository.saveChanges({ vehicles: [vehicle] }).catch((e) => errors.push(String(e)));
+              repository
+                .saveChanges(activeTenantId(), { vehicles: [vehicle] })
+                .catch((e) => errors.push(String(e)));
             })
           }
         >
@@ -189,7 +191,7 @@ export const harness = {
   saved: (): readonly Vehicle[] => [...saved],
   errors: (): readonly string[] => [...errors],
   async storedVehicles(): Promise<readonly Vehicle[]> {
-    return (await repository.loadSnapshot()).vehicles;
+    return (await repository.loadSnapshot(activeTenantId())).vehicles;
   },
   /** The stored row of a reference, with the size of the picture its bytes decode to. */
   async media(ref: string) {

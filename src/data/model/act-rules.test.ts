@@ -1,31 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase, resetSharedAppDatabaseForTests } from '../../data/local-db/app-database';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeInspection, makeSignedTransfer, makeVehicle } from '../../test-support/records';
+import { AppSession, resetAppSessionForTests } from '../session/app-session';
 import {
-  LocalMediaStore,
-  resetSharedLocalMediaStoreForTests,
-  sharedLocalMediaStore,
-} from '../../data/local-db/local-media-store';
-import { createMemoryConnection } from '../../data/local-db/memory-connection';
-import { resetOpenConnectionsForTests } from '../../data/local-db/open-connection';
-import type { Inspection } from '../../data/model/inspection';
-import { AppSession, resetAppSessionForTests } from '../../data/session/app-session';
-import { makeDefect, makeInspection, makeSignedTransfer } from '../../test-support/records';
-import {
-  cloneDefectsFromBasis,
   driverDrafts,
-  inspectionTypeText,
   isVehicleInWork,
   latestCompletedInspectionForVehicle,
   linkedReturnDraft,
   matchesDraftDriverScope,
   matchesWorkingDriverScope,
-  resolveClonedDefectPhotoPath,
   resolveDraftForBasedOnFlow,
-  resolveRemotePhotoPathFromLocalRef,
   vehicleDraft,
   workingInspections,
   workingVehicleCount,
-} from './draft-rules';
+} from './act-rules';
+import type { Inspection } from './inspection';
+import { applyLastInspectionState } from './vehicle';
 
 function signIn(role: string | null, userId: string | null = 'driver-1') {
   AppSession.set({
@@ -235,134 +224,54 @@ describe('vehicles in work', () => {
     expect(workingInspections([aOlder, a, b], actor())).toEqual([b, a]);
     expect(workingVehicleCount([aOlder, a, b], actor())).toBe(2);
   });
-});
 
-describe('act kind text', () => {
+  // Acts that are no longer drafts but were never signed and locked used to keep a vehicle in work on
+  // the lists while its hand-over state said otherwise.
+  const unsigned = (direction: 'receive' | 'returnVehicle', fields: Partial<Inspection>) =>
+    makeSignedTransfer(direction, { isLocked: false, signedAt: null, ...fields });
   it.each([
-    { type: 'standaloneTransfer', direction: 'receive', basedOn: null, text: 'Приёмка' },
-    { type: 'standaloneTransfer', direction: 'receive', basedOn: 'a-1', text: 'Приёмка' },
-    { type: 'standaloneTransfer', direction: 'returnVehicle', basedOn: null, text: 'Передача' },
-    { type: 'standaloneTransfer', direction: 'none', basedOn: null, text: 'Передача' },
-    { type: 'standaloneTransfer', direction: 'returnVehicle', basedOn: 'a-1', text: 'Приёмка-передача' },
-    { type: 'preTrip', direction: 'none', basedOn: null, text: 'Перед рейсом' },
-    { type: 'postTrip', direction: 'none', basedOn: null, text: 'После рейса' },
-    { type: 'other', direction: 'receive', basedOn: null, text: 'Иной' },
-  ] as const)('$type / $direction / $basedOn → $text', ({ type, direction, basedOn, text }) => {
-    const act = makeInspection({
-      inspectionType: type,
-      transferDirection: direction,
-      basedOnInspectionId: basedOn,
-    });
-    expect(inspectionTypeText(act)).toBe(text);
-  });
-});
-
-describe('copying defects into a return act', () => {
-  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
-  let db: AppDatabase;
-  let store: LocalMediaStore;
-  let uploadedRef: string;
-  let pendingRef: string;
-  let oddRef: string;
-  const missingRef = 'local-media:44444444-4444-4444-8444-444444444444';
-
-  beforeEach(async () => {
-    db = new AppDatabase(createMemoryConnection());
-    store = new LocalMediaStore(db);
-    uploadedRef = (await store.saveBytes(jpeg, 'defectPhoto', 'image/jpeg')) ?? '';
-    pendingRef = (await store.saveBytes(jpeg, 'defectPhoto', 'image/jpeg')) ?? '';
-    oddRef = (await store.saveBytes(jpeg, 'defectPhoto', 'image/jpeg')) ?? '';
-    await store.markUploaded(uploadedRef, '  tenants/t-1/inspections/a-1/defect.jpg ');
-    await store.markUploadAttempt(pendingRef);
-    await store.markFailed(pendingRef, new Error('offline'));
-    await store.markUploaded(oddRef, 'https://example.ru/defect.jpg');
-  });
-
-  afterEach(async () => {
-    await db.close();
-    resetSharedLocalMediaStoreForTests();
-    resetSharedAppDatabaseForTests();
-    await resetOpenConnectionsForTests();
-  });
-
-  it('uploaded photo → remote path, never uploaded → local reference, no photo → none', async () => {
-    const basis = [
-      makeDefect({ photoPath: uploadedRef, comment: 'скол', schemeX: 0.1, schemeY: 0.9 }),
-      makeDefect({ photoPath: pendingRef, hasDefect: false }),
-      makeDefect({ photoPath: null }),
-      makeDefect({ photoPath: missingRef }),
-      makeDefect({ photoPath: oddRef }),
-      makeDefect({ photoPath: ' tenants/t-1/inspections/a-0/old.jpg ' }),
-      makeDefect({ photoPath: '   ' }),
-    ];
-    const copies = await cloneDefectsFromBasis(basis, store);
-
-    expect(copies.map((d) => d.photoPath)).toEqual([
-      'tenants/t-1/inspections/a-1/defect.jpg',
-      pendingRef,
-      null,
-      missingRef,
-      oddRef,
-      'tenants/t-1/inspections/a-0/old.jpg',
-      null,
-    ]);
-    copies.forEach((copy, i) => {
-      const source = basis[i];
-      expect(copy.id).not.toBe(source?.id);
-      expect(copy.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-      expect(copy.isNew).toBe(false);
-      expect({ ...copy, id: null, photoPath: null, isNew: null }).toEqual({
-        ...source,
-        id: null,
-        photoPath: null,
-        isNew: null,
-      });
-    });
-  });
-
-  it('goes through the shared media store when none is given', async () => {
-    const shared = sharedLocalMediaStore();
-    const ref = await shared.saveBytes(jpeg, 'defectPhoto', 'image/jpeg');
-    await shared.markUploaded(ref, 'tenants/t-1/inspections/a-2/defect.jpg');
-    const copies = await cloneDefectsFromBasis([
-      makeDefect({ photoPath: ref }),
-      makeDefect({ photoPath: null }),
-    ]);
-    expect(copies.map((d) => d.photoPath)).toEqual(['tenants/t-1/inspections/a-2/defect.jpg', null]);
-  });
-
-  it('errors of the look-up reach the caller', async () => {
-    const closedDb = new AppDatabase(createMemoryConnection());
-    await closedDb.close();
-    const closedStore = new LocalMediaStore(closedDb);
-    await expect(
-      cloneDefectsFromBasis([makeDefect({ photoPath: pendingRef })], closedStore),
-    ).rejects.toThrow();
-  });
-
-  it('resolveRemotePhotoPathFromLocalRef yields only an uploaded copy under "tenants/"', async () => {
-    const cases: [string | null, string | null][] = [
-      [null, null],
-      [` ${uploadedRef}`, null],
-      ['tenants/t-1/a.jpg', null],
-      [uploadedRef, 'tenants/t-1/inspections/a-1/defect.jpg'],
-      [pendingRef, null],
-      [oddRef, null],
-      [missingRef, null],
-    ];
-    for (const [ref, remote] of cases)
-      expect(await resolveRemotePhotoPathFromLocalRef(ref, store)).toBe(remote);
-  });
-
-  it.each([
-    { photo: null, remote: 'tenants/a.jpg', result: null },
-    { photo: '  ', remote: 'tenants/a.jpg', result: null },
-    { photo: ' tenants/own.jpg ', remote: 'tenants/a.jpg', result: 'tenants/own.jpg' },
-    { photo: 'local-media:1', remote: ' tenants/a.jpg ', result: 'tenants/a.jpg' },
-    { photo: 'local-media:1', remote: 'Tenants/a.jpg', result: 'local-media:1' },
-    { photo: ' local-media:1 ', remote: null, result: 'local-media:1' },
-    { photo: 'local-media:1', remote: '   ', result: 'local-media:1' },
-  ])('resolveClonedDefectPhotoPath($photo, $remote) → $result', ({ photo, remote, result }) => {
-    expect(resolveClonedDefectPhotoPath(photo, remote)).toBe(result);
+    {
+      name: 'an unsigned receiving act alone',
+      acts: () => [unsigned('receive', { inspectionDate: day(2) })],
+      inWork: false,
+    },
+    {
+      name: 'a locked receiving act without signature',
+      acts: () => [makeSignedTransfer('receive', { signedAt: null, inspectionDate: day(2) })],
+      inWork: false,
+    },
+    {
+      name: 'a completed receiving act, then an unsigned return act',
+      acts: () => [
+        makeSignedTransfer('receive', { inspectionDate: day(1) }),
+        unsigned('returnVehicle', { inspectionDate: day(2) }),
+      ],
+      inWork: true,
+    },
+    {
+      name: 'a completed receiving act, then a draft return act',
+      acts: () => [
+        makeSignedTransfer('receive', { inspectionDate: day(1) }),
+        unsigned('returnVehicle', { isDraft: true, inspectionDate: day(2) }),
+      ],
+      inWork: true,
+    },
+    {
+      name: 'a completed return act after an unsigned receiving act',
+      acts: () => [
+        makeSignedTransfer('receive', { inspectionDate: day(1) }),
+        unsigned('receive', { inspectionDate: day(3) }),
+        makeSignedTransfer('returnVehicle', { inspectionDate: day(2) }),
+      ],
+      inWork: false,
+    },
+  ])('$name: in work $inWork on every screen', ({ acts, inWork }) => {
+    signIn('owner');
+    const list = acts().map((a) => ({ ...a, vehicleId: 'v-1' }));
+    const [vehicle] = applyLastInspectionState(list, [makeVehicle({ id: 'v-1' })]);
+    expect(workingInspections(list, actor()).length).toBe(inWork ? 1 : 0);
+    expect(workingVehicleCount(list, actor())).toBe(inWork ? 1 : 0);
+    expect(isVehicleInWork(list, 'v-1')).toBe(inWork);
+    expect(vehicle?.lastInspectionStatus === 'open').toBe(inWork);
   });
 });

@@ -1,9 +1,9 @@
 // npm run faults: runs the fault table against a local test backend and the app built for it, and
 // prints one JSON line per fault with its counts. `npm run faults -- <word>` runs the faults whose
 // name contains it. The exit code is 1 when a fault lost, duplicated or left anything unsent.
-import { runFaultTable } from '../e2e/fault-table';
-import { browserFaults } from '../e2e/fault-table-pages';
-import { startE2eApp } from '../e2e/harness';
+import { runFaultTable } from './fault-table';
+import { browserFaults } from './fault-table-pages';
+import { startE2eApp } from './harness';
 
 const filter = process.argv.slice(2).join(' ').trim();
 const app = await startE2eApp();

@@ -3,7 +3,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { NumberStepperField } from './number-stepper-field';
+import { NumberStepperField } from '../../widgets/number-stepper-field';
 
 export interface StepperSetup {
   readonly value: number;

@@ -11,10 +11,10 @@ import { NavigationProvider, useNavigation } from '../../app/navigation/navigati
 import type { RouteModel } from '../../app/navigation/routes';
 import { AppUpdateController } from '../../data/app-update/app-update-controller';
 import { type AppUpdateCheckResult, AppUpdateService } from '../../data/app-update/app-update-service';
+import { AppUpdateHost } from '../../features/app-update/app-update-host';
 import { ManualBackButton } from '../../platform/back-button';
 import { BuildPackageInfoSource } from '../../platform/package-info';
 import { ManualPackageInstaller, type PackageInstallerStatus } from '../../platform/package-installer';
-import { AppUpdateHost } from './app-update-host';
 
 setupIonicReact({ mode: 'md', hardwareBackButton: false });
 

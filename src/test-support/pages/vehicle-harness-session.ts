@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createServer } from 'vite';
-import { launchPersistentChromium } from '../../test-support/chromium';
+import { launchPersistentChromium } from '../chromium';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -46,7 +46,7 @@ export async function startVehicleHarness(): Promise<VehicleHarnessSession> {
   await server.listen();
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('vite did not listen');
-  const url = `http://127.0.0.1:${address.port}/src/features/vehicles/vehicle-form-harness.html`;
+  const url = `http://127.0.0.1:${address.port}/src/test-support/pages/vehicle-form-harness.html`;
   const profile = mkdtempSync(join(tmpdir(), 'korvel-vehicle-form-'));
   const context = await launchPersistentChromium(profile, {
     headless: true,

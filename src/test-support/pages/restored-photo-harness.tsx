@@ -3,21 +3,21 @@
 // hand-driven picker delivering the photo at start, as Android does. Never part of the app bundle.
 import { createRoot } from 'react-dom/client';
 import '../../app/base.css';
-import { KorvelInspectApp } from '../../app/korvel-inspect-app';
+import { KorvelInspectApp } from '../../app/composition-root';
 import { KorvelInspectAppState } from '../../app/korvel-inspect-app-state';
 import { AppDatabase } from '../../data/local-db/app-database';
 import { sharedLocalMediaStore } from '../../data/local-db/local-media-store';
 import { openConnection } from '../../data/local-db/open-connection';
 import { LocalAppStore } from '../../data/model/local-app-store';
 import { LocalDatabaseAppRepository } from '../../data/repositories/local-database-app-repository';
-import { AppSession } from '../../data/session/app-session';
+import { AppSession, activeTenantId } from '../../data/session/app-session';
+import { type PhotoTarget, rememberPendingPhoto } from '../../features/inspection/camera-restore';
 import { ManualBackButton } from '../../platform/back-button';
 import { ManualConnectivityMonitor } from '../../platform/connectivity';
 import { ManualImagePicker, replaceImagePickerForTests } from '../../platform/image-picker';
 import { ManualLifecycle } from '../../platform/lifecycle';
 import { MemoryPreferencesStore, resetAppPreferencesForTests } from '../../platform/preferences';
-import { makeDefect, makeInspection, makeVehicle } from '../../test-support/records';
-import { type PhotoTarget, rememberPendingPhoto } from './camera-restore';
+import { makeDefect, makeInspection, makeVehicle } from '../records';
 
 const tenantId = 'dddddddd-0000-4000-8000-000000000004';
 const picker = new ManualImagePicker();
@@ -60,11 +60,11 @@ async function start(target: PhotoTarget): Promise<void> {
     photoPaths: [],
     defects: [makeDefect({ id: crypto.randomUUID(), zoneCode: 'hood', comment: 'Вмятина' })],
   });
-  await repository.saveSnapshot({ vehicles: [vehicle], inspections: [draft] });
+  await repository.saveSnapshot(activeTenantId(), { vehicles: [vehicle], inspections: [draft] });
   await rememberPendingPhoto({ draftId: draft.id, target }, preferences);
   picker.restore({ name: 'photo.png', data: await photo() });
   controller = new KorvelInspectAppState({
-    initialSnapshot: await repository.loadSnapshot(),
+    initialSnapshot: await repository.loadSnapshot(activeTenantId()),
     repository,
     authService: null,
     connectivity: new ManualConnectivityMonitor(['wifi']),

@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-import { launchPersistentChromium } from '../../test-support/chromium';
+import { launchPersistentChromium } from '../chromium';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -29,7 +29,7 @@ export async function startBrowserSession(): Promise<BrowserSession> {
   await server.listen();
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('vite did not listen');
-  const url = `http://127.0.0.1:${address.port}/src/data/local-db/browser-harness.html`;
+  const url = `http://127.0.0.1:${address.port}/src/test-support/pages/local-db-harness.html`;
   // A profile on disk, as a user's: `browser.newContext()` is off the record, and there Chromium keeps
   // OPFS in memory behind one IPC round trip per access-handle read or write (~1 ms each).
   const profile = mkdtempSync(join(tmpdir(), 'korvel-chromium-'));

@@ -1,32 +1,45 @@
-// The read-only act as it would be printed: the texts of its rows. Pure.
+// The texts an act is shown with: its kind (short on cards and in the draft picker, long on the act
+// page, in its PDF and among the form's choices) and the rows of the read-only act. Pure.
 
-import type { Inspection } from '../../../data/model/inspection';
-import type { Vehicle } from '../../../data/model/vehicle';
+import type { Inspection } from '../../data/model/inspection';
+import type { Vehicle } from '../../data/model/vehicle';
 
-export function isReturnTransferAct(act: Inspection): boolean {
-  return act.inspectionType === 'standaloneTransfer' && act.transferDirection === 'returnVehicle';
+type ActKind = Pick<Inspection, 'inspectionType' | 'transferDirection' | 'basedOnInspectionId'>;
+
+const otherKindTexts = { preTrip: 'Перед рейсом', postTrip: 'После рейса', other: 'Иной' } as const;
+
+export const receivingActText = 'Акт приёма (перед рейсом)';
+export const returnActText = 'Акт передачи (после рейса)';
+
+/** The short kind of a card or the draft picker. */
+export function inspectionTypeText(act: ActKind): string {
+  if (act.inspectionType !== 'standaloneTransfer') return otherKindTexts[act.inspectionType];
+  if (act.transferDirection === 'receive') return 'Приёмка';
+  return act.basedOnInspectionId === null ? 'Передача' : 'Приёмка-передача';
 }
 
-export function inspectionKindText(act: Inspection): string {
-  switch (act.inspectionType) {
-    case 'standaloneTransfer':
-      switch (act.transferDirection) {
-        case 'returnVehicle':
-          return act.basedOnInspectionId !== null ? 'Акт приёма-передачи' : 'Акт передачи (после рейса)';
-        case 'receive':
-          return 'Акт приёма (перед рейсом)';
-        case 'none':
-          return 'Не применимо';
-      }
-      break;
-    case 'preTrip':
-      return 'Перед рейсом';
-    case 'postTrip':
-      return 'После рейса';
-    case 'other':
-      return 'Иной';
+/** The full kind of the act page and the PDF. */
+export function inspectionKindText(act: ActKind): string {
+  if (act.inspectionType !== 'standaloneTransfer') return otherKindTexts[act.inspectionType];
+  switch (act.transferDirection) {
+    case 'returnVehicle':
+      return act.basedOnInspectionId !== null ? 'Акт приёма-передачи' : returnActText;
+    case 'receive':
+      return receivingActText;
+    case 'none':
+      return 'Не применимо';
   }
-  return 'Не применимо';
+}
+
+const formChoiceTexts: Readonly<Record<string, string>> = {
+  receive: receivingActText,
+  transfer: returnActText,
+  ...otherKindTexts,
+};
+
+/** A choice of the form's act kind (`receive`, `transfer`, or an inspection type). */
+export function actTypeLabel(value: string): string {
+  return formChoiceTexts[value] ?? value;
 }
 
 export function additionalReceivedText(act: Inspection): string {
