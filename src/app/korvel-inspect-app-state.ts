@@ -356,7 +356,8 @@ export class KorvelInspectAppState {
     try {
       const session = await auth.currentSession();
       if (!session || this.signingOut) return;
-      if ((await this.restoreSession(auth, session)) === 'online' && !this.signingOut) await this.retryLogged();
+      if ((await this.restoreSession(auth, session)) === 'online' && !this.signingOut)
+        await this.retryLogged();
     } catch (error) {
       logFailure(step, error);
     }
