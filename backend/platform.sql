@@ -192,3 +192,8 @@ begin
 end
 $$;
 grant execute on function korvel_backend.embedded_row() to anon, authenticated, service_role;
+
+-- A hosted project grants what is created in public to the API roles by default; migrations narrow it.
+alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
