@@ -424,6 +424,8 @@ export function signedActCases(
       ['inspections', 'created_at', 'infinity'],
       ['inspections', 'inspection_date', '-infinity'],
       ['inspections', 'updated_at', 'infinity'],
+      ['inspections', 'signed_at', '20000-01-01T00:00:00Z'],
+      ['inspections', 'created_at', '0001-01-01T00:00:00Z BC'],
       ['inspections', 'photo_paths_json', 'not json'],
       ['inspections', 'photo_paths_json', '{"a":1}'],
       ['inspections', 'additional_received_items_json', '"Аптечка"'],

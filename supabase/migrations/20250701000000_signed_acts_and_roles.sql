@@ -154,8 +154,8 @@ create trigger guard_locked_inspection
 
 -- Defects of a locked act: none added, changed or removed. Two exceptions: submit_inspections writes
 -- the defects of the act it is signing in the same transaction (it marks that act for the duration),
--- and an uploaded photo is filled into a defect that has none yet. Removal with the act itself (the
--- cascade of a manager's delete) finds no act any more and passes.
+-- and an uploaded photo is filled into a defect that has none yet (or the same path again). Removal
+-- with the act itself (the cascade of a manager's delete) finds no act any more and passes.
 -- SECURITY DEFINER: the act's lock counts whoever may see the act.
 create function public.guard_locked_defect() returns trigger
 language plpgsql security definer
@@ -179,7 +179,7 @@ begin
     return case when tg_op = 'DELETE' then old else new end;
   end if;
   if tg_op = 'UPDATE'
-     and old.photo_path is null
+     and (old.photo_path is null or old.photo_path = new.photo_path)
      and (to_jsonb(new) - array['photo_path', 'updated_at']) = (to_jsonb(old) - array['photo_path', 'updated_at'])
   then
     return new;
@@ -230,6 +230,14 @@ create trigger guard_locked_media_asset
 -- NOT VALID: rows stored before are left as they are (devices skip what they cannot read); every
 -- write from now on is checked.
 
+-- Finite, and within the years a device reads back (four digits, of our era).
+create function public.is_readable_instant(p_at timestamptz) returns boolean
+language sql immutable
+set search_path = ''
+as $$
+  select p_at >= '0001-01-01 00:00:00+00'::timestamptz and p_at < '10000-01-01 00:00:00+00'::timestamptz
+$$;
+
 create function public.is_json_array(p_text text) returns boolean
 language plpgsql immutable
 set search_path = ''
@@ -251,10 +259,10 @@ alter table public.inspections
   add constraint inspections_wheel_chocks_range check (wheel_chock_count between 0 and 1000) not valid,
   add constraint inspections_new_defects_range check (new_defect_count between 0 and 100000) not valid,
   add constraint inspections_value_range check (vehicle_value_rub >= 0) not valid,
-  add constraint inspections_created_at_finite check (isfinite(created_at)) not valid,
-  add constraint inspections_date_finite check (isfinite(inspection_date)) not valid,
-  add constraint inspections_signed_at_finite check (isfinite(signed_at)) not valid,
-  add constraint inspections_updated_at_finite check (isfinite(updated_at)) not valid,
+  add constraint inspections_created_at_readable check (public.is_readable_instant(created_at)) not valid,
+  add constraint inspections_date_readable check (public.is_readable_instant(inspection_date)) not valid,
+  add constraint inspections_signed_at_readable check (public.is_readable_instant(signed_at)) not valid,
+  add constraint inspections_updated_at_readable check (public.is_readable_instant(updated_at)) not valid,
   add constraint inspections_photo_paths_array check (public.is_json_array(photo_paths_json)) not valid,
   add constraint inspections_received_items_array
     check (public.is_json_array(additional_received_items_json)) not valid;
@@ -268,9 +276,9 @@ alter table public.inspection_defects
 alter table public.vehicles
   add constraint vehicles_wheel_count_range check (wheel_count between 0 and 1000) not valid,
   add constraint vehicles_spare_count_range check (spare_count between 0 and 1000) not valid,
-  add constraint vehicles_last_inspection_at_finite check (isfinite(last_inspection_at)) not valid,
-  add constraint vehicles_created_at_finite check (isfinite(created_at)) not valid,
-  add constraint vehicles_updated_at_finite check (isfinite(updated_at)) not valid;
+  add constraint vehicles_last_inspection_at_readable check (public.is_readable_instant(last_inspection_at)) not valid,
+  add constraint vehicles_created_at_readable check (public.is_readable_instant(created_at)) not valid,
+  add constraint vehicles_updated_at_readable check (public.is_readable_instant(updated_at)) not valid;
 
 -- --- One act, one transaction ---
 -- p_acts is [{"act": <inspections row>, "defects": [<inspection_defects row>, …]}, …]. Each act is
@@ -447,6 +455,8 @@ grant execute on function public.submit_inspections(jsonb) to authenticated, ser
 -- The hosted project's default privileges grant every new function to anon as well.
 revoke execute on function public.inspection_content(public.inspections) from public, anon;
 grant execute on function public.inspection_content(public.inspections) to authenticated, service_role;
+revoke execute on function public.is_readable_instant(timestamptz) from public, anon;
+grant execute on function public.is_readable_instant(timestamptz) to authenticated, service_role;
 revoke execute on function public.is_json_array(text) from public, anon;
 grant execute on function public.is_json_array(text) to authenticated, service_role;
 revoke execute on function public.guard_locked_inspection() from public, anon, authenticated;

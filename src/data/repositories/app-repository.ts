@@ -37,6 +37,10 @@ export interface AppRepository {
   retryPendingSync(options?: { retryRefused?: boolean }): Promise<void>;
   /** The acts the backend refused for good, with its reason; they are not sent again by themselves. */
   syncRefusals?(): ReadonlyMap<string, string>;
+  /** Tells about local drafts replaced by the backend's signed act (another device signed them). */
+  onDraftsReplacedBySigned?(listener: (acts: readonly Inspection[]) => void): () => void;
+  /** Rows the last load from the backend skipped because this device cannot read them. */
+  remoteRowsSkipped?(): number;
   /** Tells about delivery states that changed in storage, whoever started the run. */
   onSyncStatusesChanged(listener: SyncStatusListener): () => void;
   /** Prepares storage ahead of first use (opens the database); optional. */

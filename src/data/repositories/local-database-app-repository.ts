@@ -141,6 +141,7 @@ export class LocalDatabaseAppRepository implements AppRepository {
     start: () => void;
   } | null = null;
   private readonly statusListeners = new Set<SyncStatusListener>();
+  private readonly signedListeners = new Set<(acts: readonly Inspection[]) => void>();
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryAttempt = 0;
   /** The tenant's acts the backend refused for good, with its reason; replaced whole on every change. */
@@ -475,6 +476,17 @@ export class LocalDatabaseAppRepository implements AppRepository {
     await this.requestPendingSync(options);
   }
 
+  /** Tells about local drafts replaced by the backend's signed act (another device signed them). */
+  onDraftsReplacedBySigned(listener: (acts: readonly Inspection[]) => void): () => void {
+    this.signedListeners.add(listener);
+    return () => this.signedListeners.delete(listener);
+  }
+
+  /** Rows the last load from the backend skipped because this device cannot read them. */
+  remoteRowsSkipped(): number {
+    return this.syncService?.remoteRowsSkipped() ?? 0;
+  }
+
   onSyncStatusesChanged(listener: SyncStatusListener): () => void {
     this.statusListeners.add(listener);
     return () => this.statusListeners.delete(listener);
@@ -753,13 +765,50 @@ export class LocalDatabaseAppRepository implements AppRepository {
     if (tried.length === 0) return;
     const result = await service.syncDraftSnapshot(snapshot);
     const errors = service.takeLastInspectionSyncErrors();
+    const refused = service.takeLastInspectionSyncRefusals();
+    const signedElsewhere = service.takeLastSignedElsewhere();
     await this.updateInspectionStatuses(
       tenantId,
       result.inspections,
       errors,
       new Set(tried.map((a) => a.id)),
-      service.takeLastInspectionSyncRefusals(),
+      refused,
     );
+    if (signedElsewhere.size > 0) await this.replaceDraftsWithSigned(tenantId, service, signedElsewhere);
+  }
+
+  /**
+   * Drafts the backend refused because it holds the act signed: each is replaced by the backend's
+   * signed act. One whose signed act cannot be read now stays, refused with the backend's reason.
+   */
+  private async replaceDraftsWithSigned(
+    tenantId: string,
+    service: SupabaseDirectSyncService,
+    ids: ReadonlySet<string>,
+  ): Promise<void> {
+    const signed: Inspection[] = [];
+    for (const id of ids) {
+      try {
+        const act = await service.loadRemoteInspection(id);
+        if (act) signed.push(act);
+      } catch (error) {
+        logFailure('load signed act', error);
+      }
+    }
+    if (signed.length === 0 || this.scopedTenantId() !== tenantId) return;
+    await this.exclusive(async () => {
+      const stored = await this.storedState(tenantId);
+      await this.db.transaction((tx) => this.writeInspections(tx, signed, tenantId));
+      for (const a of signed) stored.inspections.set(a.id, a);
+    });
+    this.forgetRefusals(signed.map((a) => a.id));
+    for (const listener of this.signedListeners) {
+      try {
+        listener(signed);
+      } catch (error) {
+        logFailure('signed act listener', error);
+      }
+    }
   }
 
   /** With `retryRefused` the acts the backend refused for good go again too (the user's retry). */
