@@ -152,11 +152,23 @@ export function signedActCases(
 
     it('stores the same signed act sent again, and refuses another signed version of it', async () => {
       const { driver, mechanic } = fleet.members;
-      const act = signedRow(fleet, driver);
+      const act = signedRow(fleet, driver, {
+        created_at: '2024-05-01T08:30:00.123Z',
+        signed_at: '2024-05-01T09:00:00.456Z',
+      });
       const defects = [defectRow(fleet.tenant, act.id as string)];
       await submitted(driver.client, act, defects);
-      // The answer was lost and the act goes again, later, from a shared device.
-      await submitted(mechanic.client, { ...act, updated_at: new Date().toISOString() }, defects);
+      // The answer was lost and the act goes again, later, from a shared device that keeps whole seconds.
+      await submitted(
+        mechanic.client,
+        {
+          ...act,
+          created_at: '2024-05-01T08:30:00.000Z',
+          signed_at: '2024-05-01T09:00:00.000Z',
+          updated_at: new Date().toISOString(),
+        },
+        defects,
+      );
       const before = await held(getBackend(), act.id as string);
       const variants: [string, Row, Row[]][] = [
         ['another comment', { ...act, comments: 'исправлено' }, defects],

@@ -124,13 +124,19 @@ create policy "managers delete their tenant's media records" on public.media_ass
 
 -- --- A locked act does not change ---
 
--- Columns of a locked act that may still change: when the row was written, its delivery state as the
--- sender saw it, and the address of a rendered PDF, which is made from the act, not part of it.
+-- What was signed. Columns of a locked act that may still change: when the row was written, its
+-- delivery state as the sender saw it, and the address of a rendered PDF, which is made from the act,
+-- not part of it. Times count to the second: a device keeps whole seconds, so the same act sent again
+-- after a restart differs from its first send below that.
 create function public.inspection_content(p_row public.inspections) returns jsonb
-language sql immutable
+language sql stable
 set search_path = ''
 as $$
-  select to_jsonb(p_row) - array['updated_at', 'sync_status', 'pdf_url']
+  select (to_jsonb(p_row) - array['updated_at', 'sync_status', 'pdf_url'])
+    || jsonb_build_object(
+         'created_at', date_trunc('second', p_row.created_at),
+         'inspection_date', date_trunc('second', p_row.inspection_date),
+         'signed_at', date_trunc('second', p_row.signed_at))
 $$;
 
 create function public.guard_locked_inspection() returns trigger
