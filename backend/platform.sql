@@ -201,3 +201,7 @@ begin
 end
 $$;
 grant execute on function korvel_backend.statement_timed_out() to anon, authenticated, service_role;
+-- A hosted project grants what is created in public to the API roles by default; migrations narrow it.
+alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+alter default privileges in schema public grant all on functions to anon, authenticated, service_role;

@@ -130,10 +130,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const keys = await Keys.create(secret);
     if (options.demoAccount) {
       await ensureDemoAccount(db, options.demoAccount.email, options.demoAccount.password, hasher);
-      const taken = await ensureDemoRows(db);
-      if (taken.length > 0) {
+      const takenBack = await ensureDemoRows(db);
+      if (takenBack.length > 0) {
         (options.logError ?? ((line: string) => console.error(line)))(
-          `demo rows held by another tenant, left as they are: ${taken.join(', ')}`,
+          `demo rows taken back from another tenant: ${takenBack.join(', ')}`,
         );
       }
     }

@@ -340,14 +340,18 @@ async function concurrentEdits({ backend }: FaultContext): Promise<FaultOutcome>
   await mechanic.repository.retryPendingSync(activeTenantId());
   const [standing] = await backend.sql('SELECT model FROM vehicles WHERE id = $1', [vehicle.id]);
 
-  // The same draft on both phones (the driver's draft handed over): edited on each in turn.
+  // The same draft on the driver's two phones, edited on each in turn (a draft is its driver's own:
+  // the backend refuses another user's writes to it).
+  const driverEmail = (await driver.device.client.auth.getUser()).data.user?.email as string;
+  const secondPhone = await nodeDevice(backend, { email: driverEmail, password: 'secret1' });
   const shared = draftOf(driver, 'первая правка');
   await driver.repository.saveChanges(activeTenantId(), { inspections: [shared] });
   await driver.repository.retryPendingSync(activeTenantId());
-  await mechanic.repository.saveChanges(activeTenantId(), {
+  await secondPhone.repository.loadRemoteSnapshot(activeTenantId());
+  await secondPhone.repository.saveChanges(activeTenantId(), {
     inspections: [{ ...shared, comments: 'вторая правка' }],
   });
-  await mechanic.repository.retryPendingSync(activeTenantId());
+  await secondPhone.repository.retryPendingSync(activeTenantId());
   const [draftRow] = await backend.sql('SELECT comments, is_draft FROM inspections WHERE id = $1', [
     shared.id,
   ]);
@@ -366,7 +370,7 @@ async function concurrentEdits({ backend }: FaultContext): Promise<FaultOutcome>
       const b = await nodeDeviceCounts(mechanic);
       // Sent drafts wait as `pending` until they are signed: on the device they count as sent.
       const open = await Promise.all(
-        [driver, mechanic].map((n) =>
+        [driver, mechanic, secondPhone].map((n) =>
           n.device.db.query<{ n: number }>(
             "SELECT count(*) AS n FROM local_inspections WHERE tenant_id = ? AND (sync_status NOT IN ('synced', 'pending') OR (sync_status = 'pending' AND is_draft = 0))",
             [tenant],

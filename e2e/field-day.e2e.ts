@@ -305,7 +305,7 @@ describe('a field day', () => {
     const sent = () => app.backend.sql('SELECT count(*)::int AS n FROM inspections WHERE id = $1', [act.id]);
     let posts = 0;
     page.on('request', (r) => {
-      if (r.method() === 'POST' && r.url().includes('/rest/v1/inspections')) posts += 1;
+      if (r.method() === 'POST' && r.url().includes('/rest/v1/rpc/submit_inspections')) posts += 1;
     });
     await page.getByRole('button', { name: 'Синхронизировать акты: 1' }).click();
     const dialog = page.locator('ion-modal.sync-dialog');

@@ -101,10 +101,15 @@ async function heavyTenant(info: TestBackendInfo): Promise<TestUser> {
   const vehicle = vehicleRow(tenant);
   const act = inspectionRow(tenant, vehicle.id as string);
   expect((await user.client.from('vehicles').insert(vehicle)).error).toBeNull();
-  expect((await user.client.from('inspections').insert(act)).error).toBeNull();
   const defects = Array.from({ length: 100 }, () => defectRow(tenant, act.id as string));
-  expect((await user.client.from('inspection_defects').insert(defects)).error).toBeNull();
+  // A signed act's defects go with it in one call.
+  expect((await user.client.rpc('submit_inspections', { p_acts: [{ act, defects }] })).error).toBeNull();
   return user;
+}
+
+/** The act as its user's open draft: the defects of a signed act no longer change. */
+function draftOf(user: TestUser, act: Record<string, unknown>): Record<string, unknown> {
+  return { ...act, driver_id: user.userId, is_draft: true, is_locked: false, signed_at: null };
 }
 
 function infoOf(backend: Backend, shared: TestBackendInfo): TestBackendInfo {
@@ -599,7 +604,7 @@ export function hardeningCases(getBackend: () => TestBackendInfo, open: OpenBack
     beforeAll(async () => {
       owner = await createTestUser({ backend: getBackend() });
       const vehicle = vehicleRow(owner.tenantId as string);
-      act = inspectionRow(owner.tenantId as string, vehicle.id as string);
+      act = draftOf(owner, inspectionRow(owner.tenantId as string, vehicle.id as string));
       expect((await owner.client.from('inspections').insert(act)).error).toBeNull();
     });
 
@@ -622,7 +627,10 @@ export function hardeningCases(getBackend: () => TestBackendInfo, open: OpenBack
 
     it('replaces the defects of several acts in one call, each in its listed order', async () => {
       const tenant = owner.tenantId as string;
-      const [first, second] = [inspectionRow(tenant, 'v-1'), inspectionRow(tenant, 'v-2')];
+      const [first, second] = [
+        draftOf(owner, inspectionRow(tenant, 'v-1')),
+        draftOf(owner, inspectionRow(tenant, 'v-2')),
+      ];
       expect((await owner.client.from('inspections').insert([first, second])).error).toBeNull();
       const untouched = [defectRow(tenant, act.id as string)];
       expect((await replace(owner.client, act.id as string, untouched)).error).toBeNull();
@@ -701,7 +709,7 @@ export function hardeningCases(getBackend: () => TestBackendInfo, open: OpenBack
       const inBatch = await attacker.client.rpc('replace_inspection_defects_batch', {
         p_acts: [{ inspection_id: id, defects: [defectRow(owner.tenantId as string, id)] }],
       });
-      expect([asOwnTenant.status, asVictim.status, inBatch.status]).toEqual([409, 403, 403]);
+      expect([asOwnTenant.status, asVictim.status, inBatch.status]).toEqual([403, 403, 403]);
       expect(await defectIds(owner.client, id)).toEqual(before);
     });
   });

@@ -426,3 +426,50 @@ describe('resume and log-out', () => {
     expect(await device.secure.get(sessionStorageKey)).toBeNull();
   });
 });
+
+describe('an act signed on another phone', () => {
+  it('replaces the stale draft in the lists and tells so in a snack bar', async () => {
+    const user = await deviceOfNewUser();
+    const { controller, repository } = await user.signIn();
+    const userId = AppSession.currentActorId as string;
+    const vehicle = makeVehicle({ id: newUuid() });
+    const draft = makeInspection({
+      id: newUuid(),
+      actNumber: 'АКТ-00077',
+      vehicleId: vehicle.id,
+      driverId: userId,
+      isDraft: true,
+      isLocked: false,
+      syncStatus: 'draft',
+    });
+    controller.onVehiclesChanged([vehicle]);
+    controller.onInspectionsChanged([draft]);
+    await controller.whenSaved();
+
+    // The other phone of the same user signs the act and sends it first.
+    const other = backend.appClient(new MemorySecureStore());
+    expect(
+      (await other.auth.signInWithPassword({ email: user.email, password: 'secret1' })).error,
+    ).toBeNull();
+    await new SupabaseDirectSyncService(other, null).upsertInspection({
+      ...draft,
+      isDraft: false,
+      isLocked: true,
+      signedAt: new Date(),
+      comments: 'подписан на другом телефоне',
+      syncStatus: 'pending',
+    });
+
+    await repository.retryPendingSync(activeTenantId());
+    const state = controller.getSnapshot();
+    expect(state.inspections.find((a) => a.id === draft.id)).toMatchObject({
+      isLocked: true,
+      syncStatus: 'synced',
+      comments: 'подписан на другом телефоне',
+    });
+    expect(state.syncNotice?.text).toBe(
+      'Акт АКТ-00077 уже подписан на другом устройстве: черновик заменён подписанным актом.',
+    );
+    repository.cancelDraftTimers();
+  });
+});

@@ -28,6 +28,8 @@ export type InspectionSyncResult = {
   readonly remaining: number;
   /** Acts the backend refused for good after this run, with its reason. */
   readonly refused?: readonly { readonly actNumber: string; readonly reason: string }[];
+  /** Rows the last load from the backend skipped because this device cannot read them. */
+  readonly skippedRemoteRows?: number;
 };
 
 export type SignInOutcome =
@@ -66,9 +68,19 @@ export type AppControllerState = {
   readonly syncRefusals: ReadonlyMap<string, string>;
   /** The last change the device could not store; `count` tells repeated failures apart. */
   readonly saveFailure: { readonly text: string; readonly count: number } | null;
+  /** The last thing a sync run changed on its own that the user should know; `count` as above. */
+  readonly syncNotice: { readonly text: string; readonly count: number } | null;
 };
 
 export const saveFailedText = 'Не удалось сохранить изменения на устройстве. Повторите попытку.';
+
+/** The snack bar after drafts were replaced by the act another device signed. */
+export function signedElsewhereText(acts: readonly Inspection[]): string {
+  if (acts.length === 1) {
+    return `Акт ${acts[0]?.actNumber} уже подписан на другом устройстве: черновик заменён подписанным актом.`;
+  }
+  return `Акты уже подписаны на другом устройстве (${acts.length}): черновики заменены подписанными актами.`;
+}
 
 const noRefusals: ReadonlyMap<string, string> = new Map();
 
@@ -158,6 +170,7 @@ export class KorvelInspectAppState {
   /** Saves are written in the order they were made. */
   private saveTail: Promise<void> = Promise.resolve();
   private readonly statusSubscription: () => void;
+  private readonly signedSubscription: () => void;
   private changeCount = 0;
   private restoreInFlight: Promise<SessionRestoreOutcome> | null = null;
   private signingOut = false;
@@ -190,12 +203,15 @@ export class KorvelInspectAppState {
       inspections: [...deps.initialSnapshot.inspections],
       syncRefusals: noRefusals,
       saveFailure: null,
+      syncNotice: null,
     };
     // A fresh profile (after a restore or a token refresh) reaches the screens without a reload.
     this.sessionSubscription = AppSession.subscribe(() => this.refreshIdentity());
     this.statusSubscription = this.repository.onSyncStatusesChanged((statuses) =>
       this.applySyncStatuses(statuses),
     );
+    this.signedSubscription =
+      this.repository.onDraftsReplacedBySigned?.((acts) => this.applySignedActs(acts)) ?? (() => {});
     const auth = this.initAuth();
     const connectivity = this.initConnectivity();
     this.ready = Promise.allSettled([auth, connectivity]).then(() => undefined);
@@ -259,6 +275,22 @@ export class KorvelInspectAppState {
     const syncRefusals = this.storedRefusals();
     if (patched.size > 0) this.update({ inspections, syncRefusals });
     else if (syncRefusals !== this.state.syncRefusals) this.update({ syncRefusals });
+  }
+
+  /** Drafts the repository replaced by the act signed on another device: shown at once, and told. */
+  private applySignedActs(acts: readonly Inspection[]): void {
+    const byId = new Map(acts.map((a) => [a.id, a]));
+    const swap = (list: readonly Inspection[]) => list.map((a) => byId.get(a.id) ?? a);
+    const inspections = inLoadOrder(swap(this.state.inspections));
+    // The rows already hold the signed acts; the baseline follows, so no draft is written back.
+    this.savedInspections = this.savedInspections ? swap(this.savedInspections) : null;
+    this.update({
+      inspections,
+      vehicles: vehiclesInLoadOrder(deriveVehicles(inspections, this.state.vehicles)),
+      syncRefusals: this.storedRefusals(),
+      syncNotice: { text: signedElsewhereText(acts), count: (this.state.syncNotice?.count ?? 0) + 1 },
+    });
+    void this.persist();
   }
 
   // --- authentication ---
@@ -653,8 +685,12 @@ export class KorvelInspectAppState {
   readonly onSyncInspections = async (
     options: { retryRefused?: boolean } = {},
   ): Promise<InspectionSyncResult> => {
+    const skippedRows = this.repository.remoteRowsSkipped?.() ?? 0;
+    const skipped = skippedRows > 0 ? { skippedRemoteRows: skippedRows } : {};
     const before = syncCandidates(this.state.inspections).length;
-    if (before === 0) return { success: true, message: 'Все акты уже синхронизированы.', remaining: 0 };
+    if (before === 0) {
+      return { success: true, message: 'Все акты уже синхронизированы.', remaining: 0, ...skipped };
+    }
     if (!this.authEnabled) {
       return {
         success: false,
@@ -675,7 +711,7 @@ export class KorvelInspectAppState {
     const refusedActs = snapshot.inspections
       .filter((a) => a.syncStatus === 'failed' && refusals.has(a.id))
       .map((a) => ({ actNumber: a.actNumber, reason: refusals.get(a.id) as string }));
-    const refused = refusedActs.length > 0 ? { refused: refusedActs } : {};
+    const refused = { ...(refusedActs.length > 0 ? { refused: refusedActs } : {}), ...skipped };
     if (failed) {
       const message =
         after === before
@@ -695,6 +731,7 @@ export class KorvelInspectAppState {
       success: true,
       message: `Синхронизация завершена. Успешно отправлено: ${before - after}.`,
       remaining: 0,
+      ...skipped,
     };
   };
 
@@ -705,6 +742,7 @@ export class KorvelInspectAppState {
     this.lifecycleSubscription();
     this.sessionSubscription();
     this.statusSubscription();
+    this.signedSubscription();
     this.authSubscription?.();
     this.connectivitySubscription?.();
     this.updateHooks?.dispose();

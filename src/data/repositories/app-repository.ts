@@ -41,6 +41,10 @@ export interface AppRepository {
   retryPendingSync(tenantId: string | null, options?: { retryRefused?: boolean }): Promise<void>;
   /** The acts the backend refused for good, with its reason; they are not sent again by themselves. */
   syncRefusals?(tenantId: string | null): ReadonlyMap<string, string>;
+  /** Tells about local drafts replaced by the backend's signed act (another device signed them). */
+  onDraftsReplacedBySigned?(listener: (acts: readonly Inspection[]) => void): () => void;
+  /** Rows the last load from the backend skipped because this device cannot read them. */
+  remoteRowsSkipped?(): number;
   /** Tells about delivery states that changed in storage, whoever started the run. */
   onSyncStatusesChanged(listener: SyncStatusListener): () => void;
   /** Stops the scheduled sends (sign-out): nothing of the tenant left goes out by itself after it. */

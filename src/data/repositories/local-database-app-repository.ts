@@ -28,6 +28,7 @@ export class LocalDatabaseAppRepository implements AppRepository {
   private initialization: Promise<void> | null = null;
   private readonly store: LocalStore;
   private readonly scheduler: SyncScheduler | null;
+  private readonly signedListeners = new Set<(acts: readonly Inspection[]) => void>();
 
   constructor(
     readonly db: AppDatabase,
@@ -37,6 +38,8 @@ export class LocalDatabaseAppRepository implements AppRepository {
   ) {
     this.store = new LocalStore(db);
     this.scheduler = syncService ? new SyncScheduler(this.store, syncService, retryDelaysMs) : null;
+    if (this.scheduler)
+      this.scheduler.onSignedElsewhere = (tenantId, ids) => this.replaceDraftsWithSigned(tenantId, ids);
   }
 
   /**
@@ -156,6 +159,46 @@ export class LocalDatabaseAppRepository implements AppRepository {
 
   onSyncStatusesChanged(listener: SyncStatusListener): () => void {
     return this.store.onSyncStatusesChanged(listener);
+  }
+
+  /** Tells about local drafts replaced by the backend's signed act (another device signed them). */
+  onDraftsReplacedBySigned(listener: (acts: readonly Inspection[]) => void): () => void {
+    this.signedListeners.add(listener);
+    return () => this.signedListeners.delete(listener);
+  }
+
+  /** Rows the last load from the backend skipped because this device cannot read them. */
+  remoteRowsSkipped(): number {
+    return this.syncService?.remoteRowsSkipped() ?? 0;
+  }
+
+  /**
+   * Drafts the backend refused because it holds the act signed: each is replaced by the backend's
+   * signed act. One whose signed act cannot be read now stays, refused with the backend's reason.
+   */
+  private async replaceDraftsWithSigned(tenantId: string, ids: ReadonlySet<string>): Promise<void> {
+    const signed: Inspection[] = [];
+    for (const id of ids) {
+      try {
+        const act = await this.syncService?.loadRemoteInspection(id);
+        if (act) signed.push(act);
+      } catch (error) {
+        logFailure('load signed act', error);
+      }
+    }
+    if (signed.length === 0) return;
+    await this.store.writeChanges(
+      tenantId,
+      { inspections: signed },
+      { rewrite: new Set(signed.map((a) => a.id)) },
+    );
+    for (const listener of this.signedListeners) {
+      try {
+        listener(signed);
+      } catch (error) {
+        logFailure('signed act listener', error);
+      }
+    }
   }
 
   /** Sign-out and tests: no draft send or retry fires after this. */

@@ -51,11 +51,12 @@ async function eventually(check: () => Promise<boolean>) {
 
 describe('draft sends', () => {
   it('two saves of a draft 10 s apart send it once, 20 s after the second', async () => {
-    const { repository, draftRuns } = await setUp();
+    const { device, repository, draftRuns } = await setUp();
     const vehicle = makeVehicle({ id: newUuid() });
     const draft = makeInspection({
       id: newUuid(),
       vehicleId: vehicle.id,
+      driverId: device.profile.id,
       isDraft: true,
       syncStatus: 'draft',
     });

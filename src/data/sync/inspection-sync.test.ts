@@ -226,6 +226,7 @@ describe('draft run', () => {
     const draft = makeInspection({
       id: newUuid(),
       vehicleId: vehicle.id,
+      driverId: device.profile.id,
       isDraft: true,
       syncStatus: 'draft',
       signatureImageRef: await saveImage(device, 'driverSignature'),
@@ -302,12 +303,12 @@ describe('a second device', () => {
 
 describe('faults', () => {
   it('a backend lost in the middle of a run leaves the rest failed; the next run sends everything once', async () => {
-    let actUpserts = 0;
+    let actWrites = 0;
     const cutting: typeof fetch = async (input, init) => {
       const url = String(input instanceof Request ? input.url : input);
-      if (url.includes('/rest/v1/inspections?') && init?.method === 'POST') {
-        actUpserts += 1;
-        if (actUpserts === 2) await backend.stop();
+      if (url.includes('/rest/v1/rpc/submit_inspections') && init?.method === 'POST') {
+        actWrites += 1;
+        if (actWrites === 2) await backend.stop();
       }
       return fetch(input, init);
     };

@@ -56,6 +56,8 @@ export class SyncScheduler {
   private retryAttempt = 0;
   /** Bumped by `cancel`: work scheduled before it does not start. */
   private generation = 0;
+  /** Drafts the backend refused because another device signed the act: the store replaces them. */
+  onSignedElsewhere: ((tenantId: string, ids: ReadonlySet<string>) => Promise<void>) | null = null;
 
   constructor(
     private readonly store: SyncStore,
@@ -148,6 +150,9 @@ export class SyncScheduler {
     if (tried.length === 0) return null;
     const result = await this.runner.syncDraftSnapshot({ vehicles: snapshot.vehicles, inspections });
     await this.store.storeRunResult(tenantId, result, new Set(tried.map((a) => a.id)));
+    const signed = result.signedElsewhere;
+    if (signed && signed.size > 0 && generation === this.generation)
+      await this.onSignedElsewhere?.(tenantId, signed);
     return result;
   }
 

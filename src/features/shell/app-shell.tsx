@@ -48,6 +48,7 @@ import { InspectionSyncDialog } from './inspection-sync-dialog';
 import { SaveFailureToast } from './save-failure-toast';
 import { activeVehicleCount, type InspectionListMode, type ShellSection, shellTitle } from './shell-rules';
 import { StorageWarning } from './storage-warning';
+import { SyncNoticeToast } from './sync-notice-toast';
 import './shell.css';
 
 const sectionRoutes: Record<ShellSection, SectionRoute> = {
@@ -280,6 +281,7 @@ export function AppShell() {
       <NewInspectionFlowHost />
       <RestoredPhotoHost />
       <SaveFailureToast />
+      <SyncNoticeToast />
       <InspectionSyncDialog
         isOpen={syncOpen}
         onSync={controller.onSyncInspections}
