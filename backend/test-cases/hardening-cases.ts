@@ -193,7 +193,7 @@ export function hardeningCases(getBackend: () => TestBackendInfo, open: OpenBack
       try {
         const info = infoOf(backend, getBackend());
         const user = await createTestUser({ backend: info });
-        const act = inspectionRow(user.tenantId as string, 'v');
+        const act = draftOf(user, inspectionRow(user.tenantId as string, 'v'));
         expect((await user.client.from('inspections').insert(act)).error).toBeNull();
         await seedDefects(backend, user.tenantId as string, act.id as string, 25);
         const defects = () => user.client.from('inspection_defects').select('id');
@@ -250,7 +250,7 @@ export function hardeningCases(getBackend: () => TestBackendInfo, open: OpenBack
           createTestUser({ backend: info }),
           createTestUser({ backend: info }),
         ]);
-        const act = inspectionRow(heavy.tenantId as string, 'v');
+        const act = draftOf(heavy, inspectionRow(heavy.tenantId as string, 'v'));
         expect((await heavy.client.from('inspections').insert(act)).error).toBeNull();
         await seedDefects(roomy, heavy.tenantId as string, act.id as string, 100_000);
         const mine = vehicleRow(other.tenantId as string);
