@@ -2,23 +2,23 @@ import { describe, expect, it } from 'vitest';
 import { makeInspection } from '../../test-support/records';
 import { actTypeLabel, inspectionKindText, inspectionTypeText } from './act-texts';
 
-describe('act kind text', () => {
+describe('act kind texts, short for cards and full for the detail page and the printed act', () => {
   it.each([
-    { type: 'standaloneTransfer', direction: 'receive', basedOn: null, text: 'Приёмка' },
-    { type: 'standaloneTransfer', direction: 'receive', basedOn: 'a-1', text: 'Приёмка' },
-    { type: 'standaloneTransfer', direction: 'returnVehicle', basedOn: null, text: 'Передача' },
-    { type: 'standaloneTransfer', direction: 'none', basedOn: null, text: 'Передача' },
-    { type: 'standaloneTransfer', direction: 'returnVehicle', basedOn: 'a-1', text: 'Приёмка-передача' },
-    { type: 'preTrip', direction: 'none', basedOn: null, text: 'Перед рейсом' },
-    { type: 'postTrip', direction: 'none', basedOn: null, text: 'После рейса' },
-    { type: 'other', direction: 'receive', basedOn: null, text: 'Иной' },
-  ] as const)('$type / $direction / $basedOn → $text', ({ type, direction, basedOn, text }) => {
+    ['standaloneTransfer', 'receive', null, 'Приёмка', 'Акт приёма (перед рейсом)'],
+    ['standaloneTransfer', 'receive', 'a-1', 'Приёмка', 'Акт приёма (перед рейсом)'],
+    ['standaloneTransfer', 'returnVehicle', null, 'Передача', 'Акт передачи (после рейса)'],
+    ['standaloneTransfer', 'none', null, 'Передача', 'Не применимо'],
+    ['standaloneTransfer', 'returnVehicle', 'a-1', 'Приёмка-передача', 'Акт приёма-передачи'],
+    ['preTrip', 'none', null, 'Перед рейсом', 'Перед рейсом'],
+    ['postTrip', 'none', null, 'После рейса', 'После рейса'],
+    ['other', 'receive', null, 'Иной', 'Иной'],
+  ] as const)('%s / %s / %s → %s, %s', (type, direction, basedOn, short, full) => {
     const act = makeInspection({
       inspectionType: type,
       transferDirection: direction,
       basedOnInspectionId: basedOn,
     });
-    expect(inspectionTypeText(act)).toBe(text);
+    expect([inspectionTypeText(act), inspectionKindText(act)]).toEqual([short, full]);
   });
 });
 
@@ -32,29 +32,5 @@ describe('form choices', () => {
       'После рейса',
       'x',
     ]);
-  });
-});
-
-describe('full act kind', () => {
-  it.each([
-    { type: 'standaloneTransfer', direction: 'receive', basedOn: null, text: 'Акт приёма (перед рейсом)' },
-    {
-      type: 'standaloneTransfer',
-      direction: 'returnVehicle',
-      basedOn: null,
-      text: 'Акт передачи (после рейса)',
-    },
-    { type: 'standaloneTransfer', direction: 'returnVehicle', basedOn: 'a-1', text: 'Акт приёма-передачи' },
-    { type: 'standaloneTransfer', direction: 'none', basedOn: null, text: 'Не применимо' },
-    { type: 'preTrip', direction: 'none', basedOn: null, text: 'Перед рейсом' },
-    { type: 'postTrip', direction: 'none', basedOn: null, text: 'После рейса' },
-    { type: 'other', direction: 'receive', basedOn: null, text: 'Иной' },
-  ] as const)('$type / $direction / $basedOn → $text', ({ type, direction, basedOn, text }) => {
-    const act = makeInspection({
-      inspectionType: type,
-      transferDirection: direction,
-      basedOnInspectionId: basedOn,
-    });
-    expect(inspectionKindText(act)).toBe(text);
   });
 });
