@@ -256,8 +256,20 @@ describe('a new build', () => {
       expect(await comment.inputValue()).toBe('Царапина на двери');
       expect(await entryScript(page)).toBe(firstEntry);
 
-      // The next start, with no page of the old build left open, runs the new one.
+      // The next start, with no page of the old build left open, runs the new one. The browser
+      // activates the waiting build once the last page is gone, on its own time: wait for that.
+      const watcher = await context.newPage();
+      const devtools = await context.newCDPSession(watcher);
+      const states = new Map<string, string>();
+      devtools.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+        for (const v of versions) states.set(v.versionId, v.status);
+      });
+      await devtools.send('ServiceWorker.enable');
+      const waitingVersion = () => [...states].find(([, status]) => status === 'installed')?.[0];
+      await expect.poll(waitingVersion).toBeDefined();
+      const newVersion = waitingVersion() as string;
       await page.close();
+      await expect.poll(() => states.get(newVersion)).toBe('activated');
       const next = await context.newPage();
       await next.goto(`${listener.url}/`);
       await next.getByRole('heading', { name: 'Быстрый доступ' }).waitFor();
