@@ -243,8 +243,8 @@ export function teamCases(getBackend: () => TestBackendInfo): void {
       ],
       [
         'an expired code',
-        (code) =>
-          serviceClient(getBackend())
+        async (code) =>
+          await serviceClient(getBackend())
             .from('invitations')
             .update({ expires_at: new Date(Date.now() - 60_000).toISOString() })
             .eq('code', code),

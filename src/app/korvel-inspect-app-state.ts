@@ -11,6 +11,7 @@ import { type AppIdentity, AppSession, activeTenantId, sameIdentity } from '../d
 import type { InspectionSyncProgressCallback } from '../data/sync/sync-progress';
 import { syncCandidates } from '../data/sync/sync-rules';
 import { syncRetryDelaysMs } from '../data/sync/sync-scheduler';
+import type { TeamService } from '../data/team/team-service';
 import {
   type ConnectionKind,
   type ConnectivityMonitor,
@@ -33,11 +34,19 @@ export type InspectionSyncResult = {
 };
 
 export type SignInOutcome =
-  { readonly signedIn: true } | { readonly signedIn: false; readonly message: string };
+  | { readonly signedIn: true }
+  | {
+      readonly signedIn: false;
+      readonly message: string;
+      /** The account exists but belongs to no organisation: an invitation code can place it. */
+      readonly canJoin?: boolean;
+    };
 
 export const authNotConfiguredText =
   'Supabase не настроен. Запустите приложение через scripts/run_vidad_supabase.ps1';
 export const noOrganizationText = 'Нет привязки к организации (tenant_id в profiles).';
+export const membershipEndedText =
+  'Вы больше не состоите в организации, вход завершён. Неотправленные акты сохранены на этом устройстве и уйдут, когда вы снова войдёте в организацию.';
 
 export type InspectionSubmitResult = {
   readonly inspection: Inspection;
@@ -70,6 +79,8 @@ export type AppControllerState = {
   readonly saveFailure: { readonly text: string; readonly count: number } | null;
   /** The last thing a sync run changed on its own that the user should know; `count` as above. */
   readonly syncNotice: { readonly text: string; readonly count: number } | null;
+  /** Why the app signed the user out by itself; the login screen shows it. */
+  readonly signedOutNotice: string | null;
 };
 
 export const saveFailedText = 'Не удалось сохранить изменения на устройстве. Повторите попытку.';
@@ -107,7 +118,14 @@ type AuthPort = Pick<
   | 'clearInvalidSession'
   | 'clearCachedProfile'
   | 'signOut'
+  | 'team'
+  | 'onMembershipEnded'
+  | 'acceptInvitation'
 >;
+
+function hasTenant(profile: { readonly tenantId: string | null }): boolean {
+  return (profile.tenantId?.trim() ?? '') !== '';
+}
 
 function inLoadOrder(acts: readonly Inspection[]): Inspection[] {
   return [...acts].sort(actLoadOrder);
@@ -174,6 +192,10 @@ export class KorvelInspectAppState {
   private changeCount = 0;
   private restoreInFlight: Promise<SessionRestoreOutcome> | null = null;
   private signingOut = false;
+  /** A sign-in of the login screen is running: it decides what a profile without organisation means. */
+  private signInDepth = 0;
+  private membershipEnding: Promise<void> | null = null;
+  private readonly membershipSubscription: () => void;
   private retryInFlight: Promise<void> | null = null;
   private readonly onlineRetryDelaysMs: readonly number[];
   private onlineRetryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -204,6 +226,7 @@ export class KorvelInspectAppState {
       syncRefusals: noRefusals,
       saveFailure: null,
       syncNotice: null,
+      signedOutNotice: null,
     };
     // A fresh profile (after a restore or a token refresh) reaches the screens without a reload.
     this.sessionSubscription = AppSession.subscribe(() => this.refreshIdentity());
@@ -212,6 +235,7 @@ export class KorvelInspectAppState {
     );
     this.signedSubscription =
       this.repository.onDraftsReplacedBySigned?.((acts) => this.applySignedActs(acts)) ?? (() => {});
+    this.membershipSubscription = this.auth?.onMembershipEnded(() => void this.endMembership()) ?? (() => {});
     const auth = this.initAuth();
     const connectivity = this.initConnectivity();
     this.ready = Promise.allSettled([auth, connectivity]).then(() => undefined);
@@ -219,6 +243,11 @@ export class KorvelInspectAppState {
 
   get authEnabled(): boolean {
     return this.auth !== null;
+  }
+
+  /** The backend's membership functions; null in local mode. */
+  get team(): TeamService | null {
+    return this.auth?.team ?? null;
   }
 
   // --- binding for screens ---
@@ -347,8 +376,9 @@ export class KorvelInspectAppState {
   }
 
   private async runRestore(auth: AuthPort, session: AuthSession): Promise<SessionRestoreOutcome> {
+    let profile: { readonly tenantId: string | null };
     try {
-      await auth.applySession(session);
+      profile = await auth.applySession(session);
     } catch (error) {
       logFailure('restore session', error);
       const invalid = auth.isInvalidSessionError(error);
@@ -361,8 +391,48 @@ export class KorvelInspectAppState {
       this.enterLoggedOutState();
       return 'loggedOut';
     }
+    if (!hasTenant(profile)) {
+      // The login screen's own sign-in tells the user itself; otherwise the membership ended.
+      if (this.signInDepth === 0) await this.endMembership();
+      return 'loggedOut';
+    }
     await this.enterAuthenticatedState(false);
     return 'online';
+  }
+
+  /**
+   * The user was removed from his organisation: signed out with a plain message. The device's rows
+   * stay under the tenant, so unsent acts go out after a later sign-in to it.
+   */
+  private endMembership(): Promise<void> {
+    if (this.membershipEnding) return this.membershipEnding;
+    if (
+      !this.auth ||
+      this.signInDepth > 0 ||
+      (!this.state.isAuthenticated && this.restoreInFlight === null)
+    ) {
+      return Promise.resolve();
+    }
+    const auth = this.auth;
+    const operation = (async () => {
+      this.signingOut = true;
+      this.repository.cancelDraftTimers?.();
+      if (this.onlineRetryTimer !== null) clearTimeout(this.onlineRetryTimer);
+      this.onlineRetryTimer = null;
+      try {
+        await auth.signOut();
+      } catch (error) {
+        logFailure('sign out after membership ended', error);
+      } finally {
+        this.enterLoggedOutState();
+        this.update({ signedOutNotice: membershipEndedText });
+        this.signingOut = false;
+      }
+    })().finally(() => {
+      this.membershipEnding = null;
+    });
+    this.membershipEnding = operation;
+    return operation;
   }
 
   /**
@@ -444,23 +514,51 @@ export class KorvelInspectAppState {
    * signed out again; on success the shell replaces the login screen.
    */
   readonly signIn = async (email: string, password: string): Promise<SignInOutcome> => {
+    return this.signInAndJoin(email, password, null);
+  };
+
+  /**
+   * Sign-in of an account without an organisation that joins one with an invitation code; the
+   * refusal of the code is the message.
+   */
+  readonly joinWithInvitation = async (
+    email: string,
+    password: string,
+    code: string,
+  ): Promise<SignInOutcome> => this.signInAndJoin(email, password, code);
+
+  private async signInAndJoin(email: string, password: string, code: string | null): Promise<SignInOutcome> {
     const auth = this.auth;
     if (!auth) return { signedIn: false, message: authNotConfiguredText };
+    this.signInDepth += 1;
+    this.update({ signedOutNotice: null });
     try {
-      const profile = await auth.signInWithPassword(email, password);
-      if ((profile.tenantId ?? '') === '') {
+      let profile = await auth.signInWithPassword(email, password);
+      if (!hasTenant(profile) && code !== null) {
+        const session = await auth.currentSession();
+        try {
+          if (session) profile = await auth.acceptInvitation(session, code);
+        } catch (error) {
+          await auth.signOut().catch(() => undefined);
+          return { signedIn: false, message: auth.signInErrorText(error), canJoin: true };
+        }
+      }
+      if (!hasTenant(profile)) {
         await auth.signOut().catch(() => undefined);
-        return { signedIn: false, message: noOrganizationText };
+        return { signedIn: false, message: noOrganizationText, canJoin: true };
       }
       await this.onSignedIn();
       return { signedIn: true };
     } catch (error) {
       return { signedIn: false, message: auth.signInErrorText(error) };
+    } finally {
+      this.signInDepth -= 1;
     }
-  };
+  }
 
   /** After a successful sign-in or a sign-up that signed in: what waited while signed out goes now. */
   readonly onSignedIn = async (): Promise<void> => {
+    this.update({ signedOutNotice: null });
     await this.enterAuthenticatedState(false);
     void this.retryLogged();
   };
@@ -741,6 +839,7 @@ export class KorvelInspectAppState {
     if (this.onlineRetryTimer !== null) clearTimeout(this.onlineRetryTimer);
     this.lifecycleSubscription();
     this.sessionSubscription();
+    this.membershipSubscription();
     this.statusSubscription();
     this.signedSubscription();
     this.authSubscription?.();

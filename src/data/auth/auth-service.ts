@@ -1,8 +1,10 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { AppSession } from '../session/app-session';
 import { UserProfile } from '../session/user-profile';
-import { authError, isInvalidSessionError, signInErrorText } from './auth-errors';
+import { normalizedInvitationCode, TeamService } from '../team/team-service';
+import { authError, errorText, isInvalidSessionError, signInErrorText } from './auth-errors';
 import type { AuthLocalCache } from './auth-local-cache';
+import { isMembershipEndedError, onMembershipEnded } from './membership-watch';
 import { SupabaseBootstrap } from './supabase-bootstrap';
 
 export type AuthSignUpResult = { readonly hasSession: boolean; readonly needsEmailConfirmation: boolean };
@@ -34,6 +36,9 @@ function signInState(event: string, session: Session | null): SignInState {
 
 export const profileSelect = 'tenant_id, full_name, role, tenants(name)';
 
+// What a hosted project answers for any sign-up its trigger refused (an unusable invitation code).
+const refusedSignUpText = 'database error saving new user';
+
 function hasTenant(profile: UserProfile): boolean {
   return (profile.tenantId?.trim() ?? '') !== '';
 }
@@ -43,12 +48,15 @@ export class AuthService {
   private latestSession: AuthSession | null = null;
   /** The session being applied, by its access token, and its profile query. */
   private applying: { readonly accessToken: string; readonly profile: Promise<UserProfile> } | null = null;
+  /** Invitations, roles and members on the backend. */
+  readonly team: TeamService;
 
   constructor(
     readonly client: SupabaseClient,
     readonly requestTimeoutMs: number,
     readonly cache: AuthLocalCache,
   ) {
+    this.team = new TeamService(client);
     client.auth.onAuthStateChange((_event, session) => {
       this.latestSession = session && authSession(session);
     });
@@ -81,18 +89,35 @@ export class AuthService {
     return this.applySession(authSession(data.session));
   }
 
+  /**
+   * With an invitation code the user joins the code's organisation (the backend's sign-up trigger
+   * places him) and the organisation name is not sent.
+   */
   async signUp(args: {
     email: string;
     fullName: string;
     organizationName: string;
     password: string;
+    invitationCode?: string | null;
   }): Promise<AuthSignUpResult> {
+    const code = args.invitationCode ? normalizedInvitationCode(args.invitationCode) : '';
+    const metadata =
+      code !== ''
+        ? { full_name: args.fullName.trim(), invitation_code: code }
+        : { full_name: args.fullName.trim(), organization_name: args.organizationName.trim() };
     const { data, error } = await this.client.auth.signUp({
       email: args.email.trim(),
       password: args.password,
-      options: { data: { full_name: args.fullName.trim(), organization_name: args.organizationName.trim() } },
+      options: { data: metadata },
     });
-    if (error) throw error;
+    if (error) {
+      // The backend does not say why the trigger refused; the code tells, when it was the code.
+      if (code !== '' && errorText(error).trim().toLowerCase() === refusedSignUpText) {
+        const check = await this.team.checkInvitation(code).catch(() => null);
+        if (check && !check.valid) throw authError(`${check.message}.`);
+      }
+      throw error;
+    }
     if (data.session) {
       await this.applySession(authSession(data.session));
       return { hasSession: true, needsEmailConfirmation: false };
@@ -121,6 +146,10 @@ export class AuthService {
       .retry(false)
       .abortSignal(AbortSignal.timeout(this.requestTimeoutMs))
       .maybeSingle();
+    // Removed from the organisation: the profile stands, the membership does not.
+    if (error && isMembershipEndedError(error)) {
+      return { id: userId, tenantId: null, tenantName: null, fullName: null, role: null };
+    }
     if (error) throw Object.assign(new Error(error.message), { code: error.code, details: error.details });
     return data ? UserProfile.fromRow(data as Record<string, unknown>, userId) : null;
   }
@@ -155,6 +184,17 @@ export class AuthService {
     else await this.cache.clearProfile();
     AppSession.set({ userId, email, profile });
     return profile;
+  }
+
+  /** Tells when the backend refused a request because the user no longer belongs to his organisation. */
+  onMembershipEnded(listener: () => void): () => void {
+    return onMembershipEnded(listener);
+  }
+
+  /** The signed-in user without an organisation joins one with a code; the profile is loaded anew. */
+  async acceptInvitation(session: AuthSession, code: string): Promise<UserProfile> {
+    await this.team.acceptInvitation(code);
+    return this.applySession(session);
   }
 
   async restoreCachedOfflineSession(session: AuthSession): Promise<boolean> {

@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { buildSetting } from '../../build-config';
 import { appSecureStore, type SecureStore } from '../../platform/secure-store';
+import { watchingMembership } from './membership-watch';
 import { SecureSupabaseSessionStorage, sessionStorageKey } from './secure-session-storage';
 import { normalizeSupabaseHttpUrl } from './supabase-url';
 
@@ -34,7 +35,7 @@ export function createBackendClient(
       persistSession: true,
       detectSessionInUrl: inBrowser,
     },
-    ...(fetchImpl ? { global: { fetch: fetchImpl } } : {}),
+    global: { fetch: watchingMembership(fetchImpl ?? ((input, init) => fetch(input, init))) },
   });
 }
 
