@@ -334,7 +334,6 @@ export function teamCases(getBackend: () => TestBackendInfo): void {
 
   describe('act numbers', () => {
     it('every member reserves blocks that no other device gets, above the numbers already signed', async () => {
-      const backend = getBackend();
       const vehicle = vehicleRow(team.tenant);
       await team.members.owner.client.from('vehicles').insert(vehicle);
       // An act signed offline from no block, with a number far ahead.

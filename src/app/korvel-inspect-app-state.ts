@@ -11,6 +11,7 @@ import { type AppIdentity, AppSession, activeTenantId, sameIdentity } from '../d
 import type { InspectionSyncProgressCallback } from '../data/sync/sync-progress';
 import { syncCandidates } from '../data/sync/sync-rules';
 import { syncRetryDelaysMs } from '../data/sync/sync-scheduler';
+import { type ActNumberBook, countedActNumber } from '../data/team/act-number-book';
 import type { TeamService } from '../data/team/team-service';
 import {
   type ConnectionKind,
@@ -81,6 +82,8 @@ export type AppControllerState = {
   readonly syncNotice: { readonly text: string; readonly count: number } | null;
   /** Why the app signed the user out by itself; the login screen shows it. */
   readonly signedOutNotice: string | null;
+  /** Acts this device numbered by its own count, with no reserved number left: another may share it. */
+  readonly actNumberFallbacks: ReadonlySet<string>;
 };
 
 export const saveFailedText = 'Не удалось сохранить изменения на устройстве. Повторите попытку.';
@@ -102,6 +105,8 @@ export type AppControllerDeps = {
   connectivity: ConnectivityMonitor;
   lifecycle: AppLifecycle;
   updateHooks?: AppUpdateHooks | null;
+  /** The act numbers reserved for this device; without it acts are numbered by the count. */
+  actNumbers?: ActNumberBook | null;
   /** Waits between attempts to bring an offline session back online. */
   onlineRetryDelaysMs?: readonly number[];
 };
@@ -196,6 +201,7 @@ export class KorvelInspectAppState {
   private signInDepth = 0;
   private membershipEnding: Promise<void> | null = null;
   private readonly membershipSubscription: () => void;
+  private readonly actNumbers: ActNumberBook | null;
   private retryInFlight: Promise<void> | null = null;
   private readonly onlineRetryDelaysMs: readonly number[];
   private onlineRetryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -213,6 +219,7 @@ export class KorvelInspectAppState {
     this.auth = deps.authService;
     this.connectivity = deps.connectivity;
     this.updateHooks = deps.updateHooks ?? null;
+    this.actNumbers = deps.actNumbers ?? null;
     this.onlineRetryDelaysMs = deps.onlineRetryDelaysMs ?? syncRetryDelaysMs;
     this.lifecycleSubscription = deps.lifecycle.onResume(() => this.handleResumed());
     this.state = {
@@ -227,6 +234,7 @@ export class KorvelInspectAppState {
       saveFailure: null,
       syncNotice: null,
       signedOutNotice: null,
+      actNumberFallbacks: new Set(),
     };
     // A fresh profile (after a restore or a token refresh) reaches the screens without a reload.
     this.sessionSubscription = AppSession.subscribe(() => this.refreshIdentity());
@@ -476,9 +484,41 @@ export class KorvelInspectAppState {
 
   private async enterAuthenticatedState(offline: boolean): Promise<void> {
     if (!offline) this.onlineRetryAttempt = 0;
-    this.update({ isAuthenticated: true, isOffline: offline });
+    await this.actNumbers?.open(activeTenantId());
+    this.update({
+      isAuthenticated: true,
+      isOffline: offline,
+      actNumberFallbacks: this.actNumbers?.fallbackActIds ?? new Set(),
+    });
     await this.reloadLocalData();
+    if (!offline) void this.topUpActNumbers();
   }
+
+  /** Online, the device keeps numbers in reserve for the acts it will sign offline. */
+  private async topUpActNumbers(): Promise<void> {
+    const book = this.actNumbers;
+    const team = this.auth?.team;
+    if (!book || !team || !this.state.isAuthenticated || this.state.isOffline) return;
+    try {
+      await book.topUp((count) => team.reserveActNumbers(count));
+    } catch (error) {
+      logFailure('reserve act numbers', error);
+    }
+  }
+
+  /** The number of a new act: from the reserved block, else by the count (and remembered as such). */
+  readonly newActNumber = (actId: string, inspectionCount: number): string => {
+    const known = this.state.inspections;
+    if (!this.actNumbers) return countedActNumber(inspectionCount, known);
+    const before = this.actNumbers.fallbackActIds.size;
+    const number = this.actNumbers.take(actId, inspectionCount, known);
+    if (this.actNumbers.fallbackActIds.size !== before) {
+      this.update({ actNumberFallbacks: this.actNumbers.fallbackActIds });
+    } else if (this.actNumbers.remaining < this.actNumbers.blockSize / 2) {
+      void this.topUpActNumbers();
+    }
+    return number;
+  };
 
   private enterLoggedOutState(): void {
     // What was scheduled for the tenant that left must not go out under whoever signs in next.
@@ -641,6 +681,7 @@ export class KorvelInspectAppState {
       await before.catch(() => undefined);
       await this.repository.retryPendingSync(this.signingOut ? null : activeTenantId(), { retryRefused });
       await this.reloadLocalData();
+      await this.topUpActNumbers();
     })().finally(() => {
       if (this.retryInFlight === operation) this.retryInFlight = null;
     });

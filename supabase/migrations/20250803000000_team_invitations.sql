@@ -470,10 +470,9 @@ begin
     select 1 from public.inspections i
      where i.tenant_id = new.tenant_id and i.act_number = new.act_number and i.is_locked and i.id <> new.id
   ) then
+    -- The message alone: the device shows it as the reason of the refusal.
     raise exception 'Номер % уже занят другим подписанным актом организации', new.act_number
-      using errcode = '23505',
-            detail = format('act number %s of tenant %s is taken', new.act_number, new.tenant_id),
-            hint = 'act_number_taken';
+      using errcode = '23505';
   end if;
   return new;
 end

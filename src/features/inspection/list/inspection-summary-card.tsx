@@ -47,6 +47,8 @@ export type InspectionSummaryCardProps = {
   onTap: (inspection: Inspection, vehicle: Vehicle | null) => void;
   /** The backend's reason when it refused the act for good. */
   refusal?: string | null;
+  /** Numbered by the device's own count, offline with no reserved number left. */
+  provisionalNumber?: boolean;
   /** Shown under the card's content, aligned right. */
   action?: ReactNode;
 };
@@ -81,6 +83,11 @@ export const InspectionSummaryCard = memo(function InspectionSummaryCard(props: 
           <InfoItem icon={sparkles} label="Кол-во новых дефектов" value={displayNewDefectCount(act)} />
           <InfoItem icon={documentText} label="Документы" value={documentCount(act)} />
         </span>
+        {props.provisionalNumber && !props.refusal && (
+          <span className="act-card__refusal act-card__provisional">
+            {`Номер ${act.actNumber} выдан без резерва: сервер отклонит акт, если номер уже занят`}
+          </span>
+        )}
         {props.refusal && (
           <span className="act-card__refusal">{`Сервер отклонил акт: ${props.refusal}`}</span>
         )}
