@@ -10,6 +10,7 @@ import { inspectionRow, vehicleRow } from '../backend/test-cases/fixtures';
 import { newUuid } from '../src/data/model/uuid';
 import { draw } from './act-form-steps';
 import { type E2eApp, openDrawer, register, startE2eApp, uniqueEmail, visible } from './harness';
+import { inviteFromMembers, loadFromBackend, registerWithCode } from './team-steps';
 
 let app: E2eApp;
 beforeAll(async () => {
@@ -22,48 +23,6 @@ const shots = join(import.meta.dirname, '..', '.data', 'screens');
 async function shoot(page: Page, name: string) {
   mkdirSync(shots, { recursive: true });
   await page.screenshot({ path: join(shots, `${name}.png`) });
-}
-
-/** «Сотрудники» → «Пригласить» with the role chosen; answers the code the screen shows. */
-export async function inviteFromMembers(page: Page, role: 'Водитель' | 'Механик' | 'Администратор') {
-  await openDrawer(page);
-  await page.locator('ion-menu').getByText('Сотрудники', { exact: true }).click();
-  await visible(page.getByRole('heading', { name: 'Пригласить' }));
-  if (role !== 'Водитель') {
-    await page.getByRole('combobox', { name: 'Роль приглашённого' }).click();
-    await page.locator('ion-popover').getByText(role, { exact: true }).click();
-    await page.locator('ion-popover').waitFor({ state: 'detached' });
-  }
-  await page.getByRole('button', { name: 'Пригласить' }).click();
-  const code = page.getByTestId('invitation-code');
-  await visible(code);
-  return ((await code.textContent()) ?? '').trim();
-}
-
-/** Registration with an invitation code: the code names the organisation, so no organisation is typed. */
-export async function registerWithCode(
-  page: Page,
-  user: { name: string; code: string; email: string; password: string },
-  organization: string,
-  role: string,
-) {
-  await page.getByRole('button', { name: 'Регистрация' }).click();
-  await page.getByLabel('Имя / ФИО', { exact: true }).fill(user.name);
-  await page.getByLabel('Код приглашения', { exact: true }).fill(user.code);
-  await visible(page.getByText(`Организация «${organization}», роль: ${role}`, { exact: false }));
-  expect(await page.getByLabel('Организация', { exact: true }).count()).toBe(0);
-  await page.getByLabel('Email', { exact: true }).fill(user.email);
-  await page.getByLabel('Пароль', { exact: true }).fill(user.password);
-  await page.getByLabel('Подтверждение пароля', { exact: true }).fill(user.password);
-  await page.getByLabel('Согласие с условиями').check();
-}
-
-async function loadFromBackend(page: Page) {
-  await openDrawer(page);
-  await page.locator('ion-menu').getByText('Загрузить из БД').click();
-  await visible(page.getByText('Данные загружены из БД'));
-  await page.keyboard.press('Escape');
-  await page.locator('ion-menu').getByText('Разделы').waitFor({ state: 'hidden' });
 }
 
 describe('a team in one organisation', () => {
