@@ -155,5 +155,6 @@ describe('a team in one organisation', () => {
     for (const p of [owner, driver, third]) {
       expect(p.errors.filter((e) => !/status of (400|403|500)/.test(e))).toEqual([]);
     }
-  });
+    // Three phones: the limit only catches a hang.
+  }, 420_000);
 });

@@ -509,7 +509,8 @@ export class KorvelInspectAppState {
   /** The number of a new act: from the reserved block, else by the count (and remembered as such). */
   readonly newActNumber = (actId: string, inspectionCount: number): string => {
     const known = this.state.inspections;
-    if (!this.actNumbers) return countedActNumber(inspectionCount, known);
+    // Without a backend (local mode) there is no block to reserve and no other device to clash with.
+    if (!this.actNumbers || !this.auth) return countedActNumber(inspectionCount, known);
     const before = this.actNumbers.fallbackActIds.size;
     const number = this.actNumbers.take(actId, inspectionCount, known);
     if (this.actNumbers.fallbackActIds.size !== before) {
