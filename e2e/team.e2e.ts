@@ -147,9 +147,15 @@ describe('a team in one organisation', () => {
     await driver.page.locator('ion-menu').getByText('Загрузить из БД').click();
     await visible(driver.page.getByText('Вы больше не состоите в организации', { exact: false }));
     await visible(driver.page.getByRole('button', { name: 'Войти' }));
-    await driver.page
-      .getByRole('button', { name: 'Войти' })
-      .evaluate((b) => Promise.all(b.ownerDocument.getAnimations().map((a) => a.finished)));
+    // The form's entrance, not the background that moves for ever.
+    await driver.page.getByRole('button', { name: 'Войти' }).evaluate((b) =>
+      Promise.all(
+        b.ownerDocument
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+          .map((a) => a.finished),
+      ),
+    );
     await shoot(driver.page, 'removed-member-390');
 
     for (const p of [owner, driver, third]) {
