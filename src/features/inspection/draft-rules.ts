@@ -121,6 +121,16 @@ export function isVehicleInWork(acts: readonly Inspection[], vehicleId: string):
   return deciding !== undefined && isReceivingAct(deciding);
 }
 
+/**
+ * A receiving act that still keeps its vehicle in work: no later hand-over of the vehicle, a signed
+ * return act above all, has closed it. Only such an act can be handed back. Acts of every user count.
+ */
+export function isOpenReceivingAct(acts: readonly Inspection[], act: Inspection): boolean {
+  if (!isReceivingAct(act) || act.isDraft) return false;
+  const deciding = newestFirst(acts).find((a) => a.vehicleId === act.vehicleId && isDecidingTransfer(a));
+  return deciding?.id === act.id;
+}
+
 export function inspectionTypeText(act: Inspection): string {
   switch (act.inspectionType) {
     case 'standaloneTransfer':
