@@ -1,4 +1,5 @@
 import {
+  IonAlert,
   IonButton,
   IonButtons,
   IonContent,
@@ -36,7 +37,7 @@ import { AboutAppScreen } from '../about/about-app-screen';
 import { ReleaseHistoryScreen } from '../about/release-history-screen';
 import { HomeScreen } from '../home/home-screen';
 import { InspectionDetailPage } from '../inspection/detail/inspection-detail-page';
-import { workingVehicleCount } from '../inspection/draft-rules';
+import { driverDrafts, workingVehicleCount } from '../inspection/draft-rules';
 import { NewInspectionFlowHost } from '../inspection/flow/open-new-inspection-flow';
 import { ActFormPage } from '../inspection/form/act-form-page';
 import { InspectionListScreen } from '../inspection/list/inspection-list-screen';
@@ -46,7 +47,13 @@ import { VehiclesScreen } from '../vehicles/vehicles-screen';
 import { ConnectionBadge } from './connection-badge';
 import { InspectionSyncDialog } from './inspection-sync-dialog';
 import { SaveFailureToast } from './save-failure-toast';
-import { activeVehicleCount, type InspectionListMode, type ShellSection, shellTitle } from './shell-rules';
+import {
+  activeVehicleCount,
+  type InspectionListMode,
+  logoutWarningText,
+  type ShellSection,
+  shellTitle,
+} from './shell-rules';
 import { StorageWarning } from './storage-warning';
 import './shell.css';
 
@@ -131,6 +138,11 @@ export function AppShell() {
   const waiting = syncCandidates(inspections).length;
   const title = shellTitle(selectedIndex, listMode);
 
+  const [logoutQuestion, setLogoutQuestion] = useState<string | null>(null);
+  useBackDismiss(logoutQuestion !== null, () => setLogoutQuestion(null));
+  // Offline the backend cannot revoke the session; this device has forgotten it already.
+  const logOut = () => controller.onLogout().catch((error: unknown) => logFailure('log out', error));
+
   return (
     <>
       <IonMenu
@@ -203,8 +215,10 @@ export function AppShell() {
               detail={false}
               onClick={async () => {
                 await closeMenu();
-                // Offline the backend cannot revoke the session; this device has forgotten it already.
-                await controller.onLogout().catch((error: unknown) => logFailure('log out', error));
+                const drafts = identity ? driverDrafts(inspections, identity).length : 0;
+                const warning = logoutWarningText(waiting, drafts);
+                if (warning === null) await logOut();
+                else setLogoutQuestion(warning);
               }}
             >
               <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
@@ -280,6 +294,17 @@ export function AppShell() {
       <NewInspectionFlowHost />
       <RestoredPhotoHost />
       <SaveFailureToast />
+      <IonAlert
+        isOpen={logoutQuestion !== null}
+        cssClass="alert-multiline"
+        header="Выйти из аккаунта?"
+        message={logoutQuestion ?? ''}
+        buttons={[
+          { text: 'Отмена', role: 'cancel' },
+          { text: 'Выйти', role: 'destructive', handler: () => void logOut() },
+        ]}
+        onDidDismiss={() => setLogoutQuestion(null)}
+      />
       <InspectionSyncDialog
         isOpen={syncOpen}
         onSync={controller.onSyncInspections}

@@ -165,7 +165,12 @@ export function VehicleDetailSheet(props: VehicleDetailSheetProps) {
       <IonContent className="vehicle-sheet__content">
         {editing ? (
           <div className="vehicle-view">
-            <VehicleFormFields key={formKey} ref={form} vehicle={view} />
+            <VehicleFormFields
+              key={formKey}
+              ref={form}
+              vehicle={view}
+              vehicles={controller.getSnapshot().vehicles}
+            />
           </div>
         ) : (
           <ViewMode

@@ -4,6 +4,7 @@
 import type { InspectionListMode } from '../../../app/navigation/routes';
 import type { Inspection } from '../../../data/model/inspection';
 import type { Vehicle } from '../../../data/model/vehicle';
+import { searchKey, vehicleMatchesSearch } from '../../../data/model/vehicle-search';
 import { type DraftActor, workingInspections } from '../draft-rules';
 
 export type InspectionStatusKind = 'draft' | 'pending' | 'synced' | 'failed';
@@ -51,14 +52,14 @@ export function isOpenDraft(act: Inspection): boolean {
 }
 
 export function normalizedQuery(query: string): string {
-  return query.trim().toLowerCase();
+  return searchKey(query.trim());
 }
 
 /** VIN or plate contains the query; brand, model and act numbers are never searched. */
 export function vehicleMatchesQuery(vehicle: Vehicle | undefined, q: string): boolean {
   if (q === '') return true;
   if (vehicle === undefined) return false;
-  return vehicle.vin.toLowerCase().includes(q) || (vehicle.licensePlate ?? '').toLowerCase().includes(q);
+  return vehicleMatchesSearch(vehicle, q);
 }
 
 /** The acts a mode lists, before the query: newest first. */
