@@ -13,8 +13,7 @@ export type SnackBarAction = { readonly text: string; readonly handler: () => vo
 /** The shown floating button of the lists: a message at the bottom would cover it. */
 function floatingButton(): HTMLElement | undefined {
   for (const button of document.querySelectorAll<HTMLElement>('.list-fab')) {
-    const box = button.getBoundingClientRect();
-    if (box.width > 0 && box.height > 0 && !button.closest('.ion-page-hidden, [hidden]')) return button;
+    if (button.checkVisibility({ visibilityProperty: true })) return button;
   }
   return undefined;
 }

@@ -7,8 +7,6 @@ import {
   IonIcon,
   IonInput,
   IonItem,
-  IonLabel,
-  IonList,
   IonRange,
   IonSelect,
   IonSelectOption,
@@ -22,7 +20,6 @@ import {
   arrowBack,
   calendarOutline,
   cameraOutline,
-  close,
   imageOutline,
   listOutline,
   locateOutline,
@@ -49,13 +46,13 @@ import {
   actTypeValues,
   additionalReceivedSummary,
   basisActNumber,
-  defectRowTitle,
   isReceivingAct,
   partyLabels,
   setActTypeValue,
   vehicleLabel,
 } from './act-form-model';
 import { type ActFormParts, useActFormParts } from './act-form-parts';
+import { DefectList } from './defect-list';
 import { AdditionalReceivedSheet, VehiclePickerSheet } from './form-sheets';
 import { takeGps } from './take-gps';
 import { useActForm } from './use-act-form';
@@ -389,38 +386,14 @@ export function NewInspectionScreen(props: {
             selectedZoneCode={state.selectedZoneCode}
             onZoneTap={(zone) => openZone(zone)}
           />
-          {state.defects.length > 0 && (
-            <IonList className="act-form__defects" lines="full">
-              {state.defects.map((d, i) => (
-                <IonItem
-                  key={d.id}
-                  button
-                  detail={false}
-                  onClick={() => {
-                    const zone = bodySchemeZoneByCode(d.zoneCode);
-                    if (zone) openZone(zone, d);
-                  }}
-                >
-                  {d.photoPath && <IonIcon slot="start" icon={imageOutline} aria-label="Есть фото" />}
-                  <IonLabel>
-                    <span className="act-form__defect-title">{defectRowTitle(state.defects, i)}</span>
-                    <p>{d.comment !== '' ? d.comment : d.damageType}</p>
-                  </IonLabel>
-                  <IonButton
-                    slot="end"
-                    fill="clear"
-                    aria-label={`Удалить: ${defectRowTitle(state.defects, i)}`}
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      change((s) => ({ ...s, defects: s.defects.filter((x) => x.id !== d.id) }));
-                    }}
-                  >
-                    <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-                  </IonButton>
-                </IonItem>
-              ))}
-            </IonList>
-          )}
+          <DefectList
+            defects={state.defects}
+            onOpen={(d) => {
+              const zone = bodySchemeZoneByCode(d.zoneCode);
+              if (zone) openZone(zone, d);
+            }}
+            onChange={(update) => change((s) => ({ ...s, defects: update(s.defects) }))}
+          />
 
           <h3 className="act-form__section">Комментарий</h3>
           <IonTextarea
