@@ -7,6 +7,7 @@ import { defaultDemoEmail, defaultDemoPassword } from '../backend/demo';
 import { privateFiles, stopWithParent } from '../backend/process-guard';
 import { startBackend } from '../backend/server';
 import { startAppServer } from './app-server';
+import { localBuildNumber } from './build-number';
 import { publishBuildUpdate } from './update-publish';
 
 const env = process.env;
@@ -46,6 +47,8 @@ if (backend) {
 }
 
 const stopBackend = () => backend?.close() ?? Promise.resolve();
+
+env.KORVEL_BUILD_NUMBER = String(localBuildNumber(env.KORVEL_BUILD_NUMBER, process.cwd()));
 
 try {
   await build({ logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
