@@ -8,6 +8,7 @@ import { newUuid } from '../../../data/model/uuid';
 import type { Vehicle } from '../../../data/model/vehicle';
 import { makeInspection, makeVehicle } from '../../../test-support/records';
 import { captureBodySchemePng } from '../../../widgets/body-scheme';
+import { schemePrintSize } from './act-pdf-images';
 import { makeActPdf } from './make-act-pdf';
 
 /** A camera-like picture: a sky, a road, a body panel, some shapes and sensor noise, as JPEG. */
@@ -151,7 +152,13 @@ export const harness = {
     const start = performance.now();
     const pdf = await makeActPdf(act, vehicle);
     const ms = performance.now() - start;
-    return { base64: base64Of(pdf.bytes), size: pdf.bytes.length, placements: pdf.placements, ms };
+    return {
+      base64: base64Of(pdf.bytes),
+      size: pdf.bytes.length,
+      placements: pdf.placements,
+      ms,
+      schemeDrawingWidth: schemePrintSize.width,
+    };
   },
   /** Milliseconds from the call to the bytes, and their size. */
   async timeFixturePdf(): Promise<{ ms: number; size: number }> {
