@@ -47,11 +47,17 @@ export type E2eApp = {
   close(): Promise<void>;
 };
 
-export async function startE2eApp(options: { demo?: boolean } = {}): Promise<E2eApp> {
+export async function startE2eApp(
+  options: { demo?: boolean; settings?: Record<string, string> } = {},
+): Promise<E2eApp> {
   const backend = await startTestBackend(
     options.demo ? { demoAccount: { email: demoEmail, password: demoPassword } } : {},
   );
-  const appDir = await buildApp('app', { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey });
+  const appDir = await buildApp('app', {
+    ...options.settings,
+    SUPABASE_URL: backend.url,
+    SUPABASE_ANON_KEY: backend.anonKey,
+  });
   // As npm start does: the served build is the published release, so the app finds itself current.
   const updateDir = join(appDir, '.update');
   await publishBuildUpdate(appDir, updateDir);

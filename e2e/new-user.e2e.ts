@@ -4,6 +4,7 @@
 // by measured boxes: nothing past the viewport, no broken words, tap targets of 48 px.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localBuildNumber } from '../scripts/build-number';
 import { newUuid } from '../src/data/model/uuid';
 import type { Vehicle } from '../src/data/model/vehicle';
 import { makeInspection, makeVehicle } from '../src/test-support/records';
@@ -15,7 +16,10 @@ import { pageActorId, saveActsInPage, saveListsInPage } from './page-controller'
 
 let app: E2eApp;
 beforeAll(async () => {
-  app = await startE2eApp();
+  // Numbered as npm start numbers it, so about shows a real build.
+  app = await startE2eApp({
+    settings: { KORVEL_BUILD_NUMBER: String(localBuildNumber(undefined, process.cwd())) },
+  });
 }, 180_000);
 afterAll(() => app?.close());
 
@@ -192,8 +196,14 @@ async function zoneTexts(page: Page, code: string) {
 describe('an act from the form to its page', () => {
   it('on a phone: picker, scheme, defect rows, journal card, act page, and no second return act', async () => {
     const { context, page, errors } = await newUser();
+    await shot(page, 'dashboard');
+    await openDrawer(page);
+    await shot(page, 'drawer');
+    await page.keyboard.press('Escape');
+    await page.locator('ion-menu').getByText('Разделы').waitFor({ state: 'hidden' });
     await page.getByText('Осмотр ТС').click();
     await visible(page.getByText('Новый акт осмотра'));
+    await shot(page, 'act-form-empty');
 
     // The picker offers the fleet in use: the archived MAN is not among it.
     await page.getByRole('button', { name: /^Выбор или добавление ТС/ }).click();
@@ -301,6 +311,8 @@ describe('an act from the form to its page', () => {
     await actPhoto(page, 'Фото панели приборов');
     await addDefects(page, /^Капот/, ['Вмятина'], { withPhotos: true });
     await signAndSubmit(page);
+    await visible(page.locator('.act-card').filter({ hasText: 'ГАЗ NEXT' }));
+    await shot(page, 'inspections-desktop');
     await page.locator('.act-card').filter({ hasText: 'ГАЗ NEXT' }).locator('.act-card__tap').click();
     await visible(page.locator('ion-header ion-title').getByText('АКТ-00001', { exact: true }));
     await shot(page, 'inspection-detail-desktop');
