@@ -140,10 +140,10 @@ describe('the vehicles screen on a phone', () => {
     await sheet.getByRole('button', { name: 'Редактировать' }).click();
     const title = sheet.getByRole('heading', { name: 'Редактирование' });
     await visible(title);
-    await visible(sheet.getByLabel('Запасок'));
+    await visible(sheet.getByLabel('Запасок', { exact: true }));
     expect(await lineCount(title)).toBe(1);
     expect(await title.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
-    await sheet.getByLabel('Запасок').scrollIntoViewIfNeeded();
+    await sheet.getByLabel('Запасок', { exact: true }).scrollIntoViewIfNeeded();
     expect(await pastViewport(sheet)).toEqual([]);
     expect(await smallTargets(sheet)).toEqual([]);
     await shot(page, 'vehicle-edit');

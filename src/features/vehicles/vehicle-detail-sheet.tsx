@@ -134,7 +134,9 @@ export function VehicleDetailSheet(props: VehicleDetailSheetProps) {
       onDidDismiss={props.onClose}
       aria-labelledby="vehicle-sheet-title"
     >
-      <div className="vehicle-sheet__header">
+      <div
+        className={editing ? 'vehicle-sheet__header vehicle-sheet__header--editing' : 'vehicle-sheet__header'}
+      >
         <IonButton fill="clear" aria-label="Закрыть" title="Закрыть" onClick={() => setOpen(false)}>
           <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
         </IonButton>
