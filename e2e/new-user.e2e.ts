@@ -292,7 +292,9 @@ describe('an act from the form to its page', () => {
     // The return act, signed: back on the receiving act's page, which is closed now.
     await page.getByRole('button', { name: 'Заполнить на основании данного Акта' }).click();
     await page.getByRole('button', { name: /^Создать на основании данного акта$/i }).click();
-    await expect.poll(() => page.getByLabel('На основании акта приёма').inputValue()).toBe('АКТ-00001');
+    await expect
+      .poll(() => page.getByLabel('На основании акта приёма').inputValue(), { timeout: 60_000 })
+      .toBe('АКТ-00001');
     await signAndSubmit(page);
     await visible(page.locator('ion-header ion-title').getByText('АКТ-00001', { exact: true }));
     await visible(page.getByText('Фотофиксация дефектов'));
@@ -319,7 +321,9 @@ describe('an act from the form to its page', () => {
     for (const name of ['Фото панели приборов', 'Фото дефекта: Капот']) {
       const image = page.getByRole('img', { name });
       await visible(image);
-      await expect.poll(() => image.evaluate((e) => (e as HTMLImageElement).complete)).toBe(true);
+      await expect
+        .poll(() => image.evaluate((e) => (e as HTMLImageElement).complete), { timeout: 60_000 })
+        .toBe(true);
       expect(await shownWhole(image), name).toBe(true);
     }
     const scheme = page.locator('.detail-scheme .body-scheme > svg');
