@@ -19,6 +19,7 @@ import {
   type E2eApp,
   openDrawer,
   register,
+  section,
   startE2eApp,
   uniqueEmail,
   visible,
@@ -43,12 +44,6 @@ async function openDemo() {
     opened.page.locator('.stat-card').filter({ hasText: 'ТС в парке' }).getByText('3', { exact: true }),
   );
   return opened;
-}
-
-async function section(page: Page, name: 'Главная' | 'Транспорт' | 'Осмотры') {
-  await openDrawer(page);
-  await page.locator('ion-menu').getByText(name, { exact: true }).click();
-  await page.locator('ion-menu').getByText('Разделы').waitFor({ state: 'hidden' });
 }
 
 async function title(page: Page, text: string) {

@@ -124,6 +124,13 @@ export async function openDrawer(page: Page) {
   await page.locator('ion-menu').getByText('Разделы').waitFor();
 }
 
+/** Switches the shell's section through the drawer. */
+export async function section(page: Page, name: 'Главная' | 'Транспорт' | 'Осмотры') {
+  await openDrawer(page);
+  await page.locator('ion-menu').getByText(name, { exact: true }).click();
+  await page.locator('ion-menu').getByText('Разделы').waitFor({ state: 'hidden' });
+}
+
 let emails = 0;
 export function uniqueEmail(): string {
   emails += 1;

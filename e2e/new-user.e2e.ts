@@ -2,15 +2,16 @@
 // an act with defects and photos from the form to its page and back with the return act, the
 // journal, about, sign-out and the login screen. Checked by text, role and accessible name, and
 // by measured boxes: nothing past the viewport, no broken words, tap targets of 48 px.
-import type { Page } from 'playwright-core';
+
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localBuildNumber } from '../scripts/build-number';
 import { newUuid } from '../src/data/model/uuid';
 import type { Vehicle } from '../src/data/model/vehicle';
 import { makeInspection, makeVehicle } from '../src/test-support/records';
-import { addDefects, draw, pickPhoto } from './act-form-steps';
+import { actPhoto, addDefects, signAndSubmit } from './act-form-steps';
 import { uncover } from './gestures';
-import { type E2eApp, openDrawer, register, startE2eApp, uniqueEmail, visible } from './harness';
+import { type E2eApp, openDrawer, register, section, startE2eApp, uniqueEmail } from './harness';
 import { lineCount, pastViewport, shot, shownWhole, smallTargets } from './layout-checks';
 import { pageActorId, saveActsInPage, saveListsInPage } from './page-controller';
 
@@ -22,6 +23,9 @@ beforeAll(async () => {
   });
 }, 180_000);
 afterAll(() => app?.close());
+
+/** Waits until the first match is shown; the limit only catches a hang (a busy machine is slow). */
+const visible = (locator: Locator) => locator.first().waitFor({ state: 'visible', timeout: 60_000 });
 
 const fleet = (): Vehicle[] => [
   makeVehicle({
@@ -50,9 +54,16 @@ const fleet = (): Vehicle[] => [
   }),
 ];
 
+/** A phone whose every wait has a limit that only catches a hang. */
+async function open() {
+  const opened = await app.openApp();
+  opened.context.setDefaultTimeout(60_000);
+  return opened;
+}
+
 /** A new organisation's owner with the fleet above, on the dashboard. */
 async function newUser() {
-  const opened = await app.openApp();
+  const opened = await open();
   await register(opened.page, {
     name: 'Ольга Ветрова',
     organization: 'ООО Автопарк',
@@ -65,12 +76,6 @@ async function newUser() {
     opened.page.locator('.stat-card').filter({ hasText: 'ТС в парке' }).getByText('3', { exact: true }),
   );
   return opened;
-}
-
-async function section(page: Page, name: 'Главная' | 'Транспорт' | 'Осмотры') {
-  await openDrawer(page);
-  await page.locator('ion-menu').getByText(name, { exact: true }).click();
-  await page.locator('ion-menu').getByText('Разделы').waitFor({ state: 'hidden' });
 }
 
 const tiles = (page: Page) => page.locator('.vehicle-row:not([hidden]) .vehicle-tile');
@@ -159,24 +164,6 @@ describe('the vehicles screen on a phone', () => {
     await context.close();
   }, 90_000);
 });
-
-async function actPhoto(page: Page, label: 'Фото панели приборов' | 'Фото салона кабины/кузова') {
-  await page.getByRole('button', { name: label }).click();
-  const sheet = page.locator('ion-modal.photo-sheet');
-  await pickPhoto(page, sheet.locator('ion-button').filter({ hasText: /^Выбрать фото$/ }));
-  await visible(sheet.getByRole('img', { name: label }));
-  await sheet.locator('ion-button').filter({ hasText: /^Ок$/ }).click();
-  await sheet.waitFor({ state: 'detached' });
-}
-
-async function signAndSubmit(page: Page) {
-  await draw(page, page.getByRole('img', { name: /^Подпись представителя/ }));
-  await draw(page, page.getByRole('img', { name: /^Подпись водителя/ }));
-  await page.getByRole('button', { name: 'Подписать и сохранить' }).click();
-  await page
-    .getByRole('button', { name: 'Подписать и сохранить' })
-    .waitFor({ state: 'detached', timeout: 60_000 });
-}
 
 /** The texts of a zone on the form's scheme, as drawn. */
 async function zoneTexts(page: Page, code: string) {
@@ -337,7 +324,7 @@ describe('an act from the form to its page', () => {
 
 describe('the shell', () => {
   it('login draws its icons; about has 48 px targets; signing out with acts waiting asks and names them', async () => {
-    const { context, page, errors } = await app.openApp();
+    const { context, page, errors } = await open();
     // The e-mail field's envelope is an outline: its middle is empty, not a filled rectangle.
     const icon = page.locator('.auth-field').filter({ hasText: 'Email' }).locator('.auth-field__icon');
     await visible(icon);
