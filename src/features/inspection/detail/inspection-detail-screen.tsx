@@ -74,7 +74,7 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 function ActPhoto(props: { caption: string; photoPath: string; actId: string; alt: string }) {
   return (
     <figure className="detail-photo">
-      <figcaption className="detail-kv__label">{props.caption}</figcaption>
+      <figcaption className="detail-photo__caption">{props.caption}</figcaption>
       <VehiclePhotoPreview
         photoPath={props.photoPath}
         inspectionId={props.actId}
