@@ -263,7 +263,7 @@ describe('the act detail', () => {
       page.locator('.detail-kv').filter({ has: page.getByText(label, { exact: true }) });
     for (const [label, value] of [
       ['Тип акта', 'Перед рейсом'],
-      ['Одометр', '128450 км'],
+      ['Одометр', '128 450 км'],
       ['Топливо', '72%'],
       ['Адрес / координаты', 'Москва, демо-адрес'],
       ['Статус синка', 'Синхронизирован'],

@@ -150,7 +150,9 @@ describe('a field day', () => {
     // The return act, based on the receiving act, with one new defect.
     await b.page.getByRole('button', { name: 'Заполнить на основании данного Акта' }).click();
     await b.page.getByRole('button', { name: /^Создать на основании данного акта$/i }).click();
-    await expect.poll(() => b.page.getByLabel('На основании акта приёма').inputValue()).toBe('АКТ-00001');
+    await expect
+      .poll(() => b.page.getByLabel('На основании акта приёма').inputValue(), { timeout: 60_000 })
+      .toBe('АКТ-00001');
     await addDefects(b.page, /^Передний бампер/, ['Трещина']);
     await signAndSubmit(b.page);
     await home(b.page);

@@ -294,17 +294,20 @@ export function AppShell() {
       <NewInspectionFlowHost />
       <RestoredPhotoHost />
       <SaveFailureToast />
-      <IonAlert
-        isOpen={logoutQuestion !== null}
-        cssClass="alert-multiline"
-        header="Выйти из аккаунта?"
-        message={logoutQuestion ?? ''}
-        buttons={[
-          { text: 'Отмена', role: 'cancel' },
-          { text: 'Выйти', role: 'destructive', handler: () => void logOut() },
-        ]}
-        onDidDismiss={() => setLogoutQuestion(null)}
-      />
+      {/* Mounted only while asked: the lists' own dialogs are the page's only alert otherwise. */}
+      {logoutQuestion !== null && (
+        <IonAlert
+          isOpen
+          cssClass="alert-multiline"
+          header="Выйти из аккаунта?"
+          message={logoutQuestion}
+          buttons={[
+            { text: 'Отмена', role: 'cancel' },
+            { text: 'Выйти', role: 'destructive', handler: () => void logOut() },
+          ]}
+          onDidDismiss={() => setLogoutQuestion(null)}
+        />
+      )}
       <InspectionSyncDialog
         isOpen={syncOpen}
         onSync={controller.onSyncInspections}
