@@ -131,6 +131,20 @@ export async function section(page: Page, name: 'Главная' | 'Трансп
   await page.locator('ion-menu').getByText('Разделы').waitFor({ state: 'hidden' });
 }
 
+/**
+ * «Выход» in the open drawer, answering «Выйти» when the app asks first (acts waiting to be sent,
+ * open drafts), until the login screen shows.
+ */
+export async function signOut(page: Page) {
+  await page.locator('ion-menu').getByText('Выход').click();
+  const login = page.getByRole('heading', { name: 'Вход в Korvel Rizuviv' });
+  const question = page.locator('ion-alert').getByText('Выйти из аккаунта?');
+  await login.or(question).first().waitFor({ timeout: 60_000 });
+  if (await question.isVisible())
+    await page.locator('ion-alert').getByRole('button', { name: 'Выйти' }).click();
+  await login.waitFor({ timeout: 60_000 });
+}
+
 let emails = 0;
 export function uniqueEmail(): string {
   emails += 1;
