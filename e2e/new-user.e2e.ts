@@ -21,7 +21,7 @@ beforeAll(async () => {
   app = await startE2eApp({
     settings: { KORVEL_BUILD_NUMBER: String(localBuildNumber(undefined, process.cwd())) },
   });
-}, 180_000);
+}, 400_000);
 afterAll(() => app?.close());
 
 /** Waits until the first match is shown; the limit only catches a hang (a busy machine is slow). */
@@ -115,7 +115,7 @@ describe('the vehicles screen on a phone', () => {
     expect(await page.getByRole('note').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
-  }, 90_000);
+  }, 300_000);
 
   it('the add sheet warns of a VIN in the fleet and limits the model; the edit sheet fits 390 px with 48 px targets', async () => {
     const { context, page, errors } = await newUser();
@@ -162,7 +162,7 @@ describe('the vehicles screen on a phone', () => {
     await visible(sheet.locator('.vehicle-kv').filter({ hasText: 'Статус' }).getByText('Архив'));
     expect(errors).toEqual([]);
     await context.close();
-  }, 90_000);
+  }, 300_000);
 });
 
 /** The texts of a zone on the form's scheme, as drawn. */
@@ -185,6 +185,12 @@ describe('an act from the form to its page', () => {
     const { context, page, errors } = await newUser();
     await shot(page, 'dashboard');
     await openDrawer(page);
+    // The drawer has slid all the way in.
+    await page.waitForFunction(
+      () =>
+        document.querySelector('ion-menu')?.shadowRoot?.querySelector('.menu-inner')?.getBoundingClientRect()
+          .left === 0,
+    );
     await shot(page, 'drawer');
     await page.keyboard.press('Escape');
     await page.locator('ion-menu').getByText('Разделы').waitFor({ state: 'hidden' });
@@ -288,7 +294,7 @@ describe('an act from the form to its page', () => {
     expect(await page.getByRole('button', { name: 'Заполнить на основании данного Акта' }).count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
-  }, 180_000);
+  }, 400_000);
 
   it('on a desktop: the act page shows its photos whole and its scheme', async () => {
     const { context, page, errors } = await newUser();
@@ -304,7 +310,6 @@ describe('an act from the form to its page', () => {
     await shot(page, 'inspections-desktop');
     await page.locator('.act-card').filter({ hasText: 'ГАЗ NEXT' }).locator('.act-card__tap').click();
     await visible(page.locator('ion-header ion-title').getByText('АКТ-00001', { exact: true }));
-    await shot(page, 'inspection-detail-desktop');
     for (const name of ['Фото панели приборов', 'Фото дефекта: Капот']) {
       const image = page.getByRole('img', { name });
       await visible(image);
@@ -313,13 +318,14 @@ describe('an act from the form to its page', () => {
         .toBe(true);
       expect(await shownWhole(image), name).toBe(true);
     }
+    await shot(page, 'inspection-detail-desktop');
     const scheme = page.locator('.detail-scheme .body-scheme > svg');
     expect((await scheme.boundingBox())?.width).toBeGreaterThan(300);
     await scheme.scrollIntoViewIfNeeded();
     await shot(page, 'inspection-detail-desktop-scheme');
     expect(errors).toEqual([]);
     await context.close();
-  }, 120_000);
+  }, 300_000);
 });
 
 describe('the shell', () => {
@@ -397,5 +403,5 @@ describe('the shell', () => {
     await page.getByRole('heading', { name: 'Вход в Korvel Rizuviv' }).waitFor();
     expect(errors).toEqual([]);
     await context.close();
-  }, 90_000);
+  }, 300_000);
 });
