@@ -130,7 +130,7 @@ describe('the vehicles screen on a phone', () => {
     expect((await add.getByLabel('Модель ТС (необязательно)').inputValue()).length).toBe(100);
     expect(
       await add.evaluate((e) => e.shadowRoot?.querySelector('.modal-handle')?.getAttribute('aria-label')),
-    ).toBe('Изменить высоту окна');
+    ).toBe('Изменить размер панели');
     expect(await smallTargets(page.locator('ion-modal.add-vehicle-sheet'))).toEqual([]);
     await shot(page, 'add-vehicle-sheet');
     // Saving stays possible: the warning is no error.

@@ -13,7 +13,7 @@ import './theme.css';
 setupIonicReact({ mode: 'md', hardwareBackButton: false });
 
 // A sheet's grab handle carries Ionic's English label inside its shadow root, where no prop reaches.
-const handleLabel = 'Изменить высоту окна';
+const handleLabel = 'Изменить размер панели';
 function labelSheetHandle(event: Event) {
   const handle = (event.target as HTMLElement | null)?.shadowRoot?.querySelector('.modal-handle');
   if (handle && handle.getAttribute('aria-label') !== handleLabel)
