@@ -3,7 +3,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database, Row } from './db';
 import { isDbError } from './db';
 import { QueueFull } from './fair-queue';
-import { bearerToken, decodeUtf8, InvalidUtf8, isPlainObject, parseJson, sendEmpty, sendJson } from './http';
+import {
+  bearerToken,
+  decodeUtf8,
+  InvalidUtf8,
+  isPlainObject,
+  jsonShape,
+  parseJson,
+  sendEmpty,
+  sendJson,
+} from './http';
 import type { Keys } from './keys';
 import type { PasswordHasher } from './passwords';
 
@@ -25,6 +34,7 @@ const apiVersionHeaders = { 'X-Supabase-Api-Version': '2024-01-01' };
 const minPasswordLength = 6;
 const maxPasswordLength = 1024;
 const maxMetadataLength = 8 * 1024;
+const maxMetadataDepth = 32;
 const rateWindowMs = 5 * 60 * 1000;
 
 class AuthFailure extends Error {
@@ -144,12 +154,7 @@ function normalizeEmail(value: unknown): string {
 }
 
 // U+0000 cannot be stored in Postgres text or jsonb; it is refused before it reaches a statement.
-function hasNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (Array.isArray(value)) return value.some(hasNul);
-  if (isPlainObject(value)) return Object.entries(value).some(([k, v]) => k.includes('\u0000') || hasNul(v));
-  return false;
-}
+const hasNul = (value: unknown) => jsonShape(value, 0).hasNul;
 
 // Deliberately plain: one @, no spaces, a dot in the domain; the hosted service is the real judge.
 const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
@@ -428,18 +433,28 @@ export class AuthService {
         },
       );
     }
+    // Counted before the metadata is looked at, so a refused payload cannot be sent without limit.
+    this.#limit('signup', address, email);
     const metadata = input.data === undefined || input.data === null ? {} : input.data;
     if (!isPlainObject(metadata)) {
       throw new AuthFailure(400, 'validation_failed', 'data must be a JSON object');
+    }
+    // Depth first: the size is measured by serialising, which recurses.
+    const shape = jsonShape(metadata, maxMetadataDepth);
+    if (shape.depth > maxMetadataDepth) {
+      throw new AuthFailure(
+        400,
+        'validation_failed',
+        `User metadata is nested deeper than ${maxMetadataDepth} levels`,
+      );
     }
     // The metadata travels in every access token, so it has to stay small.
     if (JSON.stringify(metadata).length > maxMetadataLength) {
       throw new AuthFailure(400, 'validation_failed', 'User metadata is too large');
     }
-    if (hasNul(metadata)) {
+    if (shape.hasNul) {
       throw new AuthFailure(400, 'validation_failed', 'User metadata must not contain U+0000');
     }
-    this.#limit('signup', address, email);
 
     const hash = await this.hasher.hash(password, address);
     let user: UserRow | undefined;

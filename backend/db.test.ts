@@ -11,7 +11,7 @@ describe('the embedded engine after a statement that breaks it', () => {
   });
   afterAll(() => db.close());
 
-  it('answers the next unit of work correctly', { timeout: 30_000 }, async () => {
+  it('answers the next unit of work correctly', async () => {
     // Built past the select parser's depth cap: 400 levels overflow the engine while the portal is set up.
     let items: SelectItem[] = [{ kind: 'column', name: 'id' }];
     for (let i = 399; i >= 0; i--) {

@@ -52,9 +52,10 @@ export async function ensureDemoAccount(
 
 /**
  * The demo tenant's own vehicles, acts and defects under the fixed ids a device starts with. Ids are
- * unique across tenants, so a tenant that created one of them first would make every write of the demo
- * driver fail; seeded here, they are the demo tenant's before anyone else can take them.
- * Returns the ids that another tenant already holds (left as they are).
+ * unique across tenants, so a tenant that created one of them would make every write of the demo
+ * driver fail: such a row is the public demo account's by right and is taken back (another tenant
+ * can only hold it on purpose). Rows the demo tenant holds already are left as they are.
+ * Returns the ids taken back from another tenant.
  */
 export async function ensureDemoRows(db: Database): Promise<string[]> {
   const { vehicles, inspections } = demoSnapshot();
@@ -75,12 +76,26 @@ export async function ensureDemoRows(db: Database): Promise<string[]> {
       demoTenantId,
       demoTenantName,
     ]);
-    const taken: string[] = [];
+    const takenBack: string[] = [];
     for (const [table, row] of rows) {
       // The table name comes from the fixed list above; the row's values are one JSON parameter.
-      const found = await q(
+      // An act taken back loses the other tenant's defects with it (they reference it). A defect taken
+      // from another tenant's signed act is removed as the act's own writer would.
+      if (table === 'inspection_defects') {
+        await q(
+          `select set_config('korvel_inspections.signing_act', coalesce(
+             (select inspection_id from public.inspection_defects where id = $1), ''), true)`,
+          [row.id],
+        );
+      }
+      const removed = await q(`delete from public.${table} where id = $1 and tenant_id <> $2 returning id`, [
+        row.id,
+        demoTenantId,
+      ]);
+      if (removed.length > 0) takenBack.push(String(row.id));
+      await q(
         `insert into public.${table} select * from json_populate_record(null::public.${table}, $1::json)
-         on conflict (id) do nothing returning id`,
+         on conflict (id) do nothing`,
         [
           JSON.stringify({
             created_at: new Date().toISOString(),
@@ -89,13 +104,7 @@ export async function ensureDemoRows(db: Database): Promise<string[]> {
           }),
         ],
       );
-      if (found.length === 0) {
-        const owner = await q(`select tenant_id::text as tenant_id from public.${table} where id = $1`, [
-          row.id,
-        ]);
-        if (owner[0]?.tenant_id !== demoTenantId) taken.push(String(row.id));
-      }
     }
-    return taken;
+    return takenBack;
   });
 }

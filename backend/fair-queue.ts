@@ -113,3 +113,27 @@ export class FairQueue {
     }
   }
 }
+
+/**
+ * Requests of each client from the moment it is known until its answer is sent or its socket closes.
+ * The engine's queue sees only requests that reached it; a flood whose requests are still being read,
+ * verified or answered (PGlite holds the event loop while it runs) would pass it unseen.
+ */
+export class InFlight {
+  readonly #counts = new Map<string, number>();
+
+  constructor(readonly maxPerClient: number) {}
+
+  /** Counts one request of `client` until `done` fires; false (and not counted) when it has too many. */
+  enter(client: string, done: { once(event: 'close', listener: () => void): unknown }): boolean {
+    const count = this.#counts.get(client) ?? 0;
+    if (count >= this.maxPerClient) return false;
+    this.#counts.set(client, count + 1);
+    done.once('close', () => {
+      const left = (this.#counts.get(client) ?? 1) - 1;
+      if (left > 0) this.#counts.set(client, left);
+      else this.#counts.delete(client);
+    });
+    return true;
+  }
+}

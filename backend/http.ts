@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 
 export class BodyTooLarge extends Error {}
 
@@ -50,6 +50,14 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
+/**
+ * An answer sent before the request's body arrived (a refusal) ends the connection: kept open, it would
+ * wait for the rest of a body that a client may never send.
+ */
+function closeIfUnread(res: ServerResponse): void {
+  if (res.req && !res.req.complete && !res.headersSent) res.setHeader('Connection', 'close');
+}
+
 export function sendJson(
   res: ServerResponse,
   status: number,
@@ -67,6 +75,7 @@ export function sendText(
   headers: Record<string, string> = {},
 ): void {
   const payload = Buffer.from(text, 'utf8');
+  closeIfUnread(res);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': String(payload.length),
@@ -76,6 +85,7 @@ export function sendText(
 }
 
 export function sendEmpty(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {
+  closeIfUnread(res);
   res.writeHead(status, headers);
   res.end();
 }
@@ -101,4 +111,57 @@ export function parseJson(text: string): { ok: true; value: unknown } | { ok: fa
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * How deep a parsed JSON value nests (counted up to `maxDepth` + 1; 0: unbounded) and whether a string or
+ * key in it holds U+0000. Walked with a list rather than recursion: a body of 16 MiB can nest millions of
+ * levels, which would overflow the stack here, in JSON.stringify, or in the database's parser.
+ */
+export function jsonShape(root: unknown, maxDepth: number): { depth: number; hasNul: boolean } {
+  const pending: { value: unknown; level: number }[] = [{ value: root, level: 0 }];
+  let depth = 0;
+  while (pending.length > 0) {
+    const { value, level } = pending.pop() as { value: unknown; level: number };
+    depth = Math.max(depth, level);
+    if (maxDepth > 0 && depth > maxDepth) return { depth, hasNul: false };
+    if (typeof value === 'string') {
+      if (value.includes('\u0000')) return { depth, hasNul: true };
+    } else if (Array.isArray(value)) {
+      for (const inner of value) pending.push({ value: inner, level: level + 1 });
+    } else if (isPlainObject(value)) {
+      for (const [key, inner] of Object.entries(value)) {
+        if (key.includes('\u0000')) return { depth, hasNul: true };
+        pending.push({ value: inner, level: level + 1 });
+      }
+    }
+  }
+  return { depth, hasNul: false };
+}
+
+export interface ServerTimeouts {
+  /** A socket that sends and receives nothing for this long is closed (ms). */
+  idleTimeoutMs?: number;
+  /** Time a client has to send a whole request, headers and body (ms). */
+  requestTimeoutMs?: number;
+}
+
+/**
+ * An HTTP server that closes what a client leaves hanging: sockets that stay silent, headers or bodies
+ * that never end. Browsers keep idle connections for minutes; closing them after Node's default 5 s
+ * races with a request on a reused socket, which the client then sees as a network error.
+ */
+export function createBoundedServer(timeouts: ServerTimeouts = {}): Server {
+  const idle = timeouts.idleTimeoutMs ?? 120_000;
+  const request = timeouts.requestTimeoutMs ?? 120_000;
+  const headers = Math.min(70_000, request);
+  const server = createServer({
+    keepAliveTimeout: 65_000,
+    headersTimeout: headers,
+    requestTimeout: request,
+    // How often Node looks for requests past those times; the default (30 s) would add up to that much.
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, headers)),
+  });
+  server.setTimeout(idle);
+  return server;
 }

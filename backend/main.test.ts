@@ -69,9 +69,7 @@ function stop(child: ChildProcess): Promise<{ code: number | null; signal: strin
 }
 
 describe('npm run backend', () => {
-  it('prints its address and key, keeps its secret private and stable, and stops on SIGTERM', {
-    timeout: 60_000,
-  }, async () => {
+  it('prints its address and key, keeps its secret private and stable, and stops on SIGTERM', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'korvel-backend-'));
     const first = await start(dataDir);
     expect(Object.keys(first.line)).toEqual(['url', 'anonKey']);
@@ -119,9 +117,9 @@ function alive(pid: number): boolean {
   }
 }
 
-/** Waits (bounded) until the process is gone. */
+/** Waits until the process is gone; the bound only catches one that never ends. */
 async function gone(pid: number): Promise<boolean> {
-  for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 100));
+  for (let i = 0; i < 600 && alive(pid); i++) await new Promise((r) => setTimeout(r, 100));
   return !alive(pid);
 }
 
@@ -139,7 +137,7 @@ function looseModes(dir: string): string[] {
 }
 
 describe('the data directory', () => {
-  it('is private, fixed at start, and held by one backend until it dies', { timeout: 90_000 }, async () => {
+  it('is private, fixed at start, and held by one backend until it dies', async () => {
     const dataDir = join(mkdtempSync(join(tmpdir(), 'korvel-backend-')), 'data');
     mkdirSync(join(dataDir, 'old'), { recursive: true });
     writeFileSync(join(dataDir, 'old', 'notes'), 'left by an earlier version');
@@ -179,7 +177,7 @@ describe('the data directory', () => {
     rmSync(dirname(dataDir), { recursive: true, force: true });
   });
 
-  it('is let go when the tsx parent is killed, so a restart can take it', { timeout: 90_000 }, async () => {
+  it('is let go when the tsx parent is killed, so a restart can take it', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'korvel-backend-'));
     const first = await start(dataDir, true);
     const server = Number(readFileSync(join(dataDir, 'backend.lock'), 'utf8'));

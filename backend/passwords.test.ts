@@ -15,27 +15,31 @@ describe('PasswordHasher', () => {
     ]);
   });
 
-  it('puts another address ahead of a flood and refuses the flood past its line', {
-    timeout: 30_000,
-  }, async () => {
-    const stored = await hasher.hash('secret');
-    const done: string[] = [];
-    const flood = Array.from({ length: 200 }, () =>
-      hasher.verify('guess', stored, '10.0.0.1').then(
-        () => done.push('flood'),
-        (error: unknown) => (error instanceof QueueFull ? 'refused' : Promise.reject(error)),
-      ),
-    );
-    const real = hasher.verify('secret', stored, '10.0.0.2').then((ok) => {
-      done.push('real');
-      return ok;
-    });
-    expect(await real).toBe(true);
-    const outcomes = await Promise.all(flood);
-    // One running and eight waiting were taken; the rest were refused at once.
-    expect(outcomes.filter((o) => o === 'refused')).toHaveLength(191);
-    // The real one went ahead of the flood's waiting line: a first-come queue would have put it
-    // after all nine hashes the flood got in. How many of those end first depends on the machine.
-    expect(done.indexOf('real')).toBeLessThan(9);
+  it('puts another address ahead of a flood and refuses the flood past its line', async () => {
+    // One worker, so the order the lines are served in is the order the hashes end in, whatever the
+    // machine's speed: the flood's first hash runs, the real one waits beside its eight.
+    const single = new PasswordHasher(1, 8);
+    try {
+      const stored = await single.hash('secret');
+      const done: string[] = [];
+      const flood = Array.from({ length: 200 }, () =>
+        single.verify('guess', stored, '10.0.0.1').then(
+          () => done.push('flood'),
+          (error: unknown) => (error instanceof QueueFull ? 'refused' : Promise.reject(error)),
+        ),
+      );
+      const real = single.verify('secret', stored, '10.0.0.2').then((ok) => {
+        done.push('real');
+        return ok;
+      });
+      expect(await real).toBe(true);
+      const outcomes = await Promise.all(flood);
+      // One running and eight waiting were taken; the rest were refused at once.
+      expect(outcomes.filter((o) => o === 'refused')).toHaveLength(191);
+      // A first-come queue would have put the real one after all nine of the flood's hashes.
+      expect(done).toEqual(['flood', 'real', ...Array(8).fill('flood')]);
+    } finally {
+      await single.close();
+    }
   });
 });

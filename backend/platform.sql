@@ -192,3 +192,16 @@ begin
 end
 $$;
 grant execute on function korvel_backend.embedded_row() to anon, authenticated, service_role;
+
+create or replace function korvel_backend.statement_timed_out() returns boolean
+language plpgsql volatile
+as $$
+begin
+  raise exception 'canceling statement due to statement timeout' using errcode = '57014';
+end
+$$;
+grant execute on function korvel_backend.statement_timed_out() to anon, authenticated, service_role;
+-- A hosted project grants what is created in public to the API roles by default; migrations narrow it.
+alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+alter default privileges in schema public grant all on functions to anon, authenticated, service_role;

@@ -1,10 +1,12 @@
 // The same suites against a PostgreSQL server; runs only where DATABASE_URL names one.
 import { afterAll, beforeAll, describe } from 'vitest';
+import { openPostgres } from './db';
 import { startBackend } from './server';
 import { attackCases } from './test-cases/attack-cases';
 import { authCases } from './test-cases/auth-cases';
 import { hardeningCases } from './test-cases/hardening-cases';
 import { restCases } from './test-cases/rest-cases';
+import { signedActCases } from './test-cases/signed-act-cases';
 import { storageCases } from './test-cases/storage-cases';
 import { startTestBackends, type TestBackends } from './test-support/test-backends';
 
@@ -27,6 +29,7 @@ describe.skipIf(!databaseUrl)('backend over the PostgreSQL server at DATABASE_UR
   describe('rest/v1', () => restCases(info));
   describe('storage/v1', () => storageCases(info));
   describe('two tenants', () => attackCases(info));
+  describe('signed acts and roles', () => signedActCases(info, () => openPostgres(databaseUrl as string)));
   describe('hostile and broken clients', () =>
     hardeningCases(info, (options) =>
       startBackend({

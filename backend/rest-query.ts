@@ -190,6 +190,14 @@ export function parseOrder(raw: string): OrderTerm[] {
   });
 }
 
+/**
+ * A condition every row a request reads or writes passes: past the request's deadline it stops the
+ * statement with a timeout. PGlite cannot cancel a running statement, so this is its statement timeout;
+ * the deadline is read once per statement (a sub-select), the clock per row.
+ */
+export const withinDeadline =
+  "(clock_timestamp() <= (SELECT to_timestamp(coalesce(nullif(current_setting('korvel.deadline', true), ''), 'infinity')::double precision / 1000)) OR korvel_backend.statement_timed_out())";
+
 /** Collects parameters and allocates table aliases while one statement is built. */
 export class SqlBuilder {
   readonly params: unknown[] = [];
@@ -286,8 +294,8 @@ export class SqlBuilder {
       : `coalesce((SELECT json_agg(${row}) FROM (${source}) AS ${row}), '[]'::json) AS ${ident(target.name)}`;
   }
 
+  /** The filters as a WHERE clause, with the deadline check last (see `withinDeadline`). */
   where(table: Table, alias: string, filters: Filter[]): string {
-    if (filters.length === 0) return '';
     const conditions = filters.map((f) => {
       const column = table.columns.get(f.column);
       if (!column) throw new RestError(400, '42703', `column ${table.name}.${f.column} does not exist`);
@@ -320,7 +328,7 @@ export class SqlBuilder {
       }
       return f.negated ? `NOT (${condition})` : condition;
     });
-    return ` WHERE ${conditions.join(' AND ')}`;
+    return ` WHERE ${[...conditions, withinDeadline].join(' AND ')}`;
   }
 
   orderBy(table: Table, alias: string, terms: OrderTerm[]): string {

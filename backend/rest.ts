@@ -6,6 +6,7 @@ import {
   header,
   InvalidUtf8,
   isPlainObject,
+  jsonShape,
   parseJson,
   sendEmpty,
   sendJson,
@@ -21,11 +22,13 @@ import {
   RestError,
   type SelectItem,
   SqlBuilder,
+  withinDeadline,
 } from './rest-query';
 import { type Func, ident, type SchemaCache, type Table } from './schema-cache';
 
 const reservedParams = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 const singleObject = 'application/vnd.pgrst.object+json';
+const maxBodyDepth = 512;
 
 /** HTTP status for a database error, as PostgREST maps SQLSTATEs. */
 export function statusForSqlState(code: string, role: string): number {
@@ -101,9 +104,15 @@ export interface RestLimits {
   statementTimeoutMs: number;
   /** Rows all embeddings of one request may expand to; 0 for no cap. */
   maxEmbeddedRows: number;
+  /** Rows one read answers at most, whatever its limit (a hosted project's «Max rows»); 0 for no cap. */
+  maxRows: number;
 }
 
-export const defaultRestLimits: RestLimits = { statementTimeoutMs: 8000, maxEmbeddedRows: 1000 };
+export const defaultRestLimits: RestLimits = {
+  statementTimeoutMs: 8000,
+  maxEmbeddedRows: 1000,
+  maxRows: 1000,
+};
 
 /** The Postgres error a client's invalid UTF-8 gets, as PostgREST passes the bytes on. */
 const invalidUtf8 = (where: string) =>
@@ -247,6 +256,23 @@ export class RestService {
     const first = plan.offset ?? 0;
     const shown = result.count === 0 ? '*' : `${first}-${first + result.count - 1}`;
     const range = `${shown}/${result.total ?? '*'}`;
+    // With a known total, a read that shows part of it is partial content, one past its end unsatisfiable.
+    if (result.total !== null && (method === 'GET' || method === 'HEAD')) {
+      if (first > result.total) {
+        return sendJson(
+          res,
+          416,
+          {
+            code: 'PGRST103',
+            details: `An offset of ${first} was requested, but there are only ${result.total} rows.`,
+            hint: null,
+            message: 'Requested range not satisfiable',
+          },
+          { 'Content-Range': `*/${result.total}` },
+        );
+      }
+      if (result.count < result.total) status = 206;
+    }
     if (method === 'HEAD') return sendEmpty(res, status, { 'Content-Range': range });
     sendText(res, status, text, {
       'Content-Range': range,
@@ -284,6 +310,15 @@ export class RestService {
     const text = decodeUtf8(body);
     const parsed = parseJson(text);
     if (!parsed.ok) throw new RestError(400, 'PGRST102', 'Empty or invalid json', parsed.error);
+    // Deeper values overflow the database's JSON parser, which PGlite cannot recover from in step.
+    if (jsonShape(parsed.value, maxBodyDepth).depth > maxBodyDepth) {
+      throw new RestError(
+        400,
+        'PGRST102',
+        'Empty or invalid json',
+        `The body is nested deeper than ${maxBodyDepth} levels`,
+      );
+    }
     return { value: parsed.value, text };
   }
 
@@ -316,9 +351,10 @@ export class RestService {
     const given = Object.keys(payload.value);
     const func = this.#findFunction(name, given);
     const builder = new SqlBuilder(this.schema);
-    const args = builder.param(payload.text);
-    const call = `public.${ident(func.name)}(${func.args
-      .filter((a) => given.includes(a.name))
+    const passed = func.args.filter((a) => given.includes(a.name));
+    // Only a call with arguments binds the body: a parameter the statement never uses is refused.
+    const args = passed.length > 0 ? builder.param(payload.text) : '';
+    const call = `public.${ident(func.name)}(${passed
       .map((a) => {
         const value = /^jsonb?$/.test(a.type)
           ? `(${args}::json -> ${builder.param(a.name)})`
@@ -394,13 +430,18 @@ export class RestService {
     let sql = `SELECT ${alias}.* FROM public.${ident(table.name)} AS ${alias}`;
     sql += builder.where(table, alias, filters);
     sql += builder.orderBy(table, alias, order);
-    for (const key of ['limit', 'offset'] as const) {
+    const [limit, offset] = (['limit', 'offset'] as const).map((key) => {
       const value = url.searchParams.get(key);
-      if (value === null) continue;
+      if (value === null) return null;
       if (!/^\d{1,9}$/.test(value))
         throw new RestError(400, 'PGRST100', `"failed to parse ${key} (${value})"`);
-      sql += ` ${key.toUpperCase()} ${builder.param(Number(value))}::bigint`;
-    }
+      return Number(value);
+    });
+    // As PostgREST with max rows: an unranged read gets the first rows only, a larger limit is lowered.
+    const { maxRows } = this.limits;
+    const cap = maxRows > 0 ? Math.min(limit ?? maxRows, maxRows) : limit;
+    if (cap !== null && cap !== undefined) sql += ` LIMIT ${builder.param(cap)}::bigint`;
+    if (offset !== null && offset !== undefined) sql += ` OFFSET ${builder.param(offset)}::bigint`;
     return {
       sql: this.#aggregate(builder, table, select, `(${sql})`),
       params: builder.params,
@@ -479,7 +520,7 @@ export class RestService {
       const data = builder.param(Array.isArray(payload.value) ? payload.text : `[${payload.text}]`);
       write =
         `INSERT INTO ${target} (${columns.join(', ')}) ` +
-        `SELECT ${columns.join(', ')} FROM json_populate_recordset(NULL::${target}, ${data}::json)`;
+        `SELECT ${columns.join(', ')} FROM json_populate_recordset(NULL::${target}, ${data}::json) WHERE ${withinDeadline}`;
     }
     if (prefer.resolution) {
       const listed = url.searchParams.get('on_conflict');

@@ -1,22 +1,39 @@
 import { existsSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { AuthService } from './auth';
 import { type DataDirLock, lockDataDir, makePrivate } from './data-dir';
 import { type Database, EngineDesync, openPglite, openPostgres } from './db';
 import { ensureDemoAccount, ensureDemoRows } from './demo';
-import { QueueFull } from './fair-queue';
-import { BodyTooLarge, bearerToken, ClientGone, header, readBody, sendEmpty, sendJson } from './http';
+import { InFlight, QueueFull } from './fair-queue';
+import {
+  BodyTooLarge,
+  bearerToken,
+  ClientGone,
+  createBoundedServer,
+  header,
+  readBody,
+  type ServerTimeouts,
+  sendEmpty,
+  sendJson,
+} from './http';
 import { type Claims, Keys, loadJwtSecret } from './keys';
 import { migrate } from './migrate';
 import { PasswordHasher } from './passwords';
 import { defaultRestLimits, RestService } from './rest';
 import { loadSchemaCache } from './schema-cache';
-import { findFile, isAppRoutePath, sendFile } from './static-files';
+import {
+  appContentSecurityPolicy,
+  findFile,
+  isAppRoutePath,
+  loopbackSources,
+  securityHeaders,
+  sendFile,
+} from './static-files';
 import { StorageError, StorageService, sendStorageError } from './storage';
 
-export interface BackendOptions {
+export interface BackendOptions extends ServerTimeouts {
   /** 0 picks a free port. */
   port?: number;
   /** Holds the PGlite database (unless `databaseUrl` or `db`) and the generated secret; null keeps all in memory. */
@@ -40,11 +57,15 @@ export interface BackendOptions {
   statementTimeoutMs?: number;
   /** Rows all embeddings of one request may expand to; default 1,000. */
   maxEmbeddedRows?: number;
+  /** Rows one read answers at most, as a hosted project's «Max rows»; default 1,000, 0 for no cap. */
+  maxRows?: number;
   /** Seconds a rotated refresh token is still accepted (the hosted service's reuse interval); default 10. */
   refreshReuseInterval?: number;
   maxBodyBytes?: number;
   updateDir?: string | null;
   appDir?: string | null;
+  /** Where the served app may connect besides its own origin; default any port on loopback. */
+  connectSources?: readonly string[];
   demoAccount?: { email: string; password: string } | null;
   /** Called for failures that become a 500; never given request data. */
   logError?: (line: string) => void;
@@ -70,6 +91,9 @@ const corsHeaders = {
 };
 
 const apiPrefix = /^\/(auth|rest|storage)\/v1(\/.*)?$/;
+type Service = 'auth' | 'rest' | 'storage';
+// Requests of one client in progress at once (being read, waiting, running or being answered).
+const maxInFlightPerClient = 64;
 
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const dataDir = options.dataDir ?? null;
@@ -106,18 +130,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const keys = await Keys.create(secret);
     if (options.demoAccount) {
       await ensureDemoAccount(db, options.demoAccount.email, options.demoAccount.password, hasher);
-      const taken = await ensureDemoRows(db);
-      if (taken.length > 0) {
+      const takenBack = await ensureDemoRows(db);
+      if (takenBack.length > 0) {
         (options.logError ?? ((line: string) => console.error(line)))(
-          `demo rows held by another tenant, left as they are: ${taken.join(', ')}`,
+          `demo rows taken back from another tenant: ${takenBack.join(', ')}`,
         );
       }
     }
     const schema = await loadSchemaCache(db);
 
-    // Browsers keep idle connections for minutes; closing them after Node's default 5 s races with a
-    // request on a reused socket, which the client then sees as a network error.
-    const server = createServer({ keepAliveTimeout: 65_000, headersTimeout: 70_000 });
+    const server = createBoundedServer(options);
     const port = options.port ?? 54321;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -161,6 +183,8 @@ class App {
   readonly rest: RestService;
   readonly storage: StorageService;
   readonly maxBody: number;
+  readonly inFlight = new InFlight(maxInFlightPerClient);
+  readonly contentSecurityPolicy: string;
 
   constructor(
     readonly db: Database,
@@ -182,13 +206,16 @@ class App {
     this.rest = new RestService(db, schema, {
       statementTimeoutMs,
       maxEmbeddedRows: options.maxEmbeddedRows ?? defaultRestLimits.maxEmbeddedRows,
+      maxRows: options.maxRows ?? defaultRestLimits.maxRows,
     });
     this.storage = new StorageService(db, statementTimeoutMs);
     this.maxBody = options.maxBodyBytes ?? 16 * 1024 * 1024;
+    this.contentSecurityPolicy = appContentSecurityPolicy(options.connectSources ?? loopbackSources);
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     for (const [name, value] of Object.entries(corsHeaders)) res.setHeader(name, value);
+    for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
     try {
       await this.#dispatch(req, res);
     } catch (error) {
@@ -217,7 +244,7 @@ class App {
 
     const api = apiPrefix.exec(url.pathname);
     if (!api) return this.#static(res, url, method);
-    const service = api[1] as 'auth' | 'rest' | 'storage';
+    const service = api[1] as Service;
     const path = api[2] ?? '/';
 
     const apiKey = header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
@@ -235,19 +262,22 @@ class App {
       });
     }
 
-    let body: Buffer = Buffer.alloc(0);
-    if (method !== 'GET' && method !== 'HEAD') {
-      try {
-        body = await readBody(req, this.maxBody);
-      } catch (error) {
-        if (!(error instanceof BodyTooLarge)) throw error;
-        return this.#tooLarge(res, service);
+    const address = req.socket.remoteAddress ?? 'unknown';
+    if (service === 'auth') {
+      if (!this.inFlight.enter(`auth@${address}`, res)) {
+        return sendJson(
+          res,
+          429,
+          { code: 'over_request_rate_limit', message: 'Request rate limit reached' },
+          { 'X-Supabase-Api-Version': '2024-01-01' },
+        );
       }
+      const body = await this.#body(req, res, service);
+      if (body) await this.auth.handle(req, res, path, url, body, address);
+      return;
     }
 
-    const address = req.socket.remoteAddress ?? 'unknown';
-    if (service === 'auth') return this.auth.handle(req, res, path, url, body, address);
-
+    // The token is checked before the body is read, so a client's unfinished bodies count as its own.
     const token = bearerToken(req) ?? apiKey;
     const verified = await this.keys.verify(token);
     if (!verified.ok) {
@@ -267,11 +297,33 @@ class App {
     const claims: Claims = verified.claims;
     // Whose turn it is on the database: a signed-in user, else the key's role from this address.
     const client = typeof claims.sub === 'string' ? `user:${claims.sub}` : `${claims.role}@${address}`;
+    if (!this.inFlight.enter(client, res)) {
+      return sendJson(res, 503, {
+        code: 'PGRST003',
+        details: null,
+        hint: null,
+        message: 'too many requests of this client are in progress',
+      });
+    }
+    const body = await this.#body(req, res, service);
+    if (!body) return;
     if (service === 'rest') return this.rest.handle(req, res, path, url, body, claims, client);
     return this.storage.handle(req, res, path, body, claims, client);
   }
 
-  #tooLarge(res: ServerResponse, service: 'auth' | 'rest' | 'storage'): void {
+  /** The request's body, or null when it was too large and the refusal is sent. */
+  async #body(req: IncomingMessage, res: ServerResponse, service: Service): Promise<Buffer | null> {
+    if (req.method === 'GET' || req.method === 'HEAD') return Buffer.alloc(0);
+    try {
+      return await readBody(req, this.maxBody);
+    } catch (error) {
+      if (!(error instanceof BodyTooLarge)) throw error;
+      this.#tooLarge(res, service);
+      return null;
+    }
+  }
+
+  #tooLarge(res: ServerResponse, service: Service): void {
     const message = 'Request body is too large';
     if (service === 'storage') {
       sendStorageError(
@@ -295,6 +347,8 @@ class App {
       return file ? sendFile(res, file, headOnly, 'no-cache') : notFound();
     }
     if (!appDir || !existsSync(appDir)) return notFound();
+    // On every file, not only pages: a worker runs under the policy its own script came with.
+    res.setHeader('Content-Security-Policy', this.contentSecurityPolicy);
     const file = await findFile(appDir, url.pathname);
     if (file)
       return sendFile(

@@ -91,5 +91,31 @@ describe('app routes', () => {
       expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
       expect(response.headers.get('cache-control')).toBe('no-cache');
     });
+
+    it.each([
+      ['the app', '/inspections/working', true],
+      ['the API', '/auth/v1/health', false],
+    ])(
+      'sends %s with nosniff and a referrer policy, and the app with its content policy',
+      async (_, path, isApp) => {
+        const { headers } = await fetch(`${backend.url}${path}`, { headers: { apikey: backend.anonKey } });
+        expect([headers.get('x-content-type-options'), headers.get('referrer-policy')]).toEqual([
+          'nosniff',
+          'strict-origin-when-cross-origin',
+        ]);
+        const policy = headers.get('content-security-policy');
+        if (!isApp) return expect(policy).toBeNull();
+        expect(policy?.split('; ')).toEqual(
+          expect.arrayContaining([
+            "default-src 'self'",
+            "script-src 'self' 'wasm-unsafe-eval'",
+            "img-src 'self' blob: data:",
+            "worker-src 'self' blob:",
+            "connect-src 'self' http://127.0.0.1:* http://localhost:*",
+            "object-src 'none'",
+          ]),
+        );
+      },
+    );
   });
 });

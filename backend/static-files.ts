@@ -22,6 +22,53 @@ const types: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** Sent with every answer: no type guessing, and no full address handed to another site. */
+export const securityHeaders = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+} as const;
+
+/** Where a page served on loopback may connect: a local backend on any port of this machine. */
+export const loopbackSources = ['http://127.0.0.1:*', 'http://localhost:*'] as const;
+
+/**
+ * The policy the built app runs under: its own scripts and workers, WebAssembly compiled from them
+ * (SQLite), photos and signatures as blob: and data: images, inline styles (Ionic's components set
+ * them), and requests to itself and to `connectSources` (the backend, the update server).
+ */
+export function appContentSecurityPolicy(connectSources: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' blob: data:",
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    `connect-src ${["'self'", ...connectSources].join(' ')}`,
+    "worker-src 'self' blob:",
+    "frame-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The origins of the addresses among `urls` (unset or invalid ones left out). */
+export function originsOf(urls: readonly (string | undefined)[]): string[] {
+  const origins = new Set<string>();
+  for (const url of urls) {
+    if (!url?.trim()) continue;
+    try {
+      origins.add(new URL(url.trim()).origin);
+    } catch {
+      // Not an address: the build refuses it on its own.
+    }
+  }
+  return [...origins];
+}
+
 const reservedPrefixes = ['/auth/', '/rest/', '/storage/', '/mobile/', '/assets/'];
 
 /**

@@ -2,14 +2,14 @@
 // OPFS, with a draft of 30 defects to continue (never part of the app bundle).
 import { createRoot } from 'react-dom/client';
 import '../src/app/base.css';
-import { KorvelInspectApp } from '../src/app/korvel-inspect-app';
+import { KorvelInspectApp } from '../src/app/composition-root';
 import { KorvelInspectAppState } from '../src/app/korvel-inspect-app-state';
 import { AppDatabase } from '../src/data/local-db/app-database';
 import { openConnection } from '../src/data/local-db/open-connection';
 import type { Inspection } from '../src/data/model/inspection';
 import { LocalAppStore } from '../src/data/model/local-app-store';
 import { LocalDatabaseAppRepository } from '../src/data/repositories/local-database-app-repository';
-import { AppSession } from '../src/data/session/app-session';
+import { AppSession, activeTenantId } from '../src/data/session/app-session';
 import { ManualBackButton } from '../src/platform/back-button';
 import { ManualConnectivityMonitor } from '../src/platform/connectivity';
 import { ManualLifecycle } from '../src/platform/lifecycle';
@@ -53,9 +53,12 @@ async function start(): Promise<void> {
       }),
     ),
   });
-  await repository.saveSnapshot({ vehicles: fleet.vehicles, inspections: [...fleet.inspections, draft] });
+  await repository.saveSnapshot(activeTenantId(), {
+    vehicles: fleet.vehicles,
+    inspections: [...fleet.inspections, draft],
+  });
   const controller = new KorvelInspectAppState({
-    initialSnapshot: await repository.loadSnapshot(),
+    initialSnapshot: await repository.loadSnapshot(activeTenantId()),
     repository,
     authService: null,
     connectivity: new ManualConnectivityMonitor(['wifi']),

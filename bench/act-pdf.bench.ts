@@ -5,8 +5,8 @@
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { harness } from '../src/features/inspection/act-pdf/act-pdf-harness';
 import { openActPdfPage } from '../src/test-support/act-pdf-page';
+import type { harness } from '../src/test-support/pages/act-pdf-harness';
 
 declare const korvelActPdf: typeof harness;
 

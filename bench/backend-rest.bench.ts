@@ -1,7 +1,9 @@
 // 1,000 act upserts with defect replacement through supabase-js, one after another, as the sync sends
 // them: upsert the act, delete its defects, insert the new ones. Then 20 clients reading their acts while
-// one more keeps sending a request that embeds back and forth over 100 defects. Prints JSON lines.
+// one more keeps sending a request that embeds back and forth over 100 defects, a PATCH over every
+// defect of an act of 500,000, or rounds of 400 reads at once. Prints JSON lines.
 import { randomUUID } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { type Backend, startBackend } from '../backend/server';
 import { defectRow, inspectionRow, vehicleRow } from '../backend/test-cases/fixtures';
@@ -43,7 +45,7 @@ async function run(engine: 'pglite' | 'postgres', databaseUrl?: string): Promise
   });
   try {
     await actUpserts(engine, backend);
-    await heavyNeighbour(engine, backend);
+    await heavyNeighbours(engine, backend);
   } finally {
     await backend.close();
   }
@@ -107,21 +109,23 @@ async function actUpserts(engine: string, backend: Backend): Promise<void> {
 }
 
 const normalClients = 20;
-const heavySeconds = 10;
+const heavySeconds = 20;
+const patchedDefects = 500_000;
 // Each defect's act, each act's defects, and again: 100 × 100 × 100 rows when nothing stops it.
 const heavySelect = 'id, inspections(id, inspection_defects(id, inspections(id, inspection_defects(id))))';
 
-async function heavyNeighbour(engine: string, backend: Backend): Promise<void> {
-  const heavy = await owner(backend);
-  const heavyVehicle = vehicleRow(heavy.tenant);
-  const heavyAct = inspectionRow(heavy.tenant, heavyVehicle.id as string);
-  await heavy.db.from('vehicles').insert(heavyVehicle);
-  await heavy.db.from('inspections').insert(heavyAct);
-  await heavy.db
-    .from('inspection_defects')
-    .insert(Array.from({ length: 100 }, () => defectRow(heavy.tenant, heavyAct.id as string)));
+type Owner = { db: SupabaseClient; tenant: string };
+type Statuses = Map<number, number>;
+const count = (map: Statuses, status: number) => map.set(status, (map.get(status) ?? 0) + 1);
 
-  const normal = [];
+/** Twenty tenants of five acts each, reading them in a loop while `heavy` runs until `end`. */
+async function besideHeavy(
+  engine: string,
+  backend: Backend,
+  name: string,
+  heavy: (end: number, statuses: Statuses) => Promise<void>,
+): Promise<void> {
+  const normal: Owner[] = [];
   for (let i = 0; i < normalClients; i++) {
     const client = await owner(backend);
     const vehicle = vehicleRow(client.tenant);
@@ -131,19 +135,11 @@ async function heavyNeighbour(engine: string, backend: Backend): Promise<void> {
       .insert(Array.from({ length: 5 }, () => inspectionRow(client.tenant, vehicle.id as string)));
     normal.push(client);
   }
-
   const end = performance.now() + heavySeconds * 1000;
   const latencies: number[] = [];
-  const statuses = new Map<number, number>();
-  const heavyStatuses = new Map<number, number>();
-  const count = (map: Map<number, number>, status: number) => map.set(status, (map.get(status) ?? 0) + 1);
-  const heavyLoop = async () => {
-    while (performance.now() < end) {
-      const { status } = await heavy.db.from('inspection_defects').select(heavySelect);
-      count(heavyStatuses, status);
-    }
-  };
-  const normalLoop = async (client: { db: SupabaseClient; tenant: string }) => {
+  const statuses: Statuses = new Map();
+  const heavyStatuses: Statuses = new Map();
+  const normalLoop = async (client: Owner) => {
     while (performance.now() < end) {
       const t = performance.now();
       const { status } = await client.db
@@ -156,14 +152,14 @@ async function heavyNeighbour(engine: string, backend: Backend): Promise<void> {
     }
   };
   const started = performance.now();
-  await Promise.all([heavyLoop(), ...normal.map(normalLoop)]);
+  await Promise.all([heavy(end, heavyStatuses), ...normal.map(normalLoop)]);
   const seconds = (performance.now() - started) / 1000;
   latencies.sort((a, b) => a - b);
   console.log(
     JSON.stringify({
       bench: 'backend-rest',
       engine,
-      case: `${normalClients} clients reading beside one heavy embedding client`,
+      case: `${normalClients} clients reading beside ${name}`,
       seconds: round(seconds),
       requests: latencies.length,
       requests_per_second: round(latencies.length / seconds),
@@ -175,6 +171,90 @@ async function heavyNeighbour(engine: string, backend: Backend): Promise<void> {
     }),
   );
 }
+
+/** A tenant with one act of `defects` defects, written by the backend's own login. */
+async function tenantWithAct(backend: Backend, defects: number): Promise<Owner & { act: string }> {
+  const heavy = await owner(backend);
+  const vehicle = vehicleRow(heavy.tenant);
+  const act = inspectionRow(heavy.tenant, vehicle.id as string);
+  await heavy.db.from('vehicles').insert(vehicle);
+  await heavy.db.from('inspections').insert(act);
+  // In parts: one statement over all of them would hold PGlite's thread, and the sockets' timers with it.
+  for (let from = 1; from <= defects; from += 20_000) {
+    await backend.db.transaction((q) =>
+      q(
+        `insert into public.inspection_defects (id, tenant_id, inspection_id, zone_code, zone_name)
+         select $1 || '-' || n, $2, $1, 'hood', 'Капот' from generate_series($3::int, $4::int) as n`,
+        [act.id, heavy.tenant, from, Math.min(defects, from + 19_999)],
+      ),
+    );
+  }
+  return { ...heavy, act: act.id as string };
+}
+
+async function heavyNeighbours(engine: string, backend: Backend): Promise<void> {
+  const embedding = await tenantWithAct(backend, 100);
+  await besideHeavy(engine, backend, 'one heavy embedding client', async (end, statuses) => {
+    while (performance.now() < end) {
+      count(statuses, (await embedding.db.from('inspection_defects').select(heavySelect)).status);
+    }
+  });
+
+  // One PATCH over every defect of a huge act: stopped at the statement time, then sent again.
+  const patching = await tenantWithAct(backend, patchedDefects);
+  await besideHeavy(
+    engine,
+    backend,
+    `one client patching ${patchedDefects} defects`,
+    async (end, statuses) => {
+      while (performance.now() < end) {
+        const { status } = await patching.db
+          .from('inspection_defects')
+          .update({ comment: 'changed' })
+          .eq('inspection_id', patching.act);
+        count(statuses, status);
+      }
+    },
+  );
+
+  // Rounds of 400 reads at once, each over 1,000 acts.
+  const flooding = await owner(backend);
+  const vehicle = vehicleRow(flooding.tenant);
+  await flooding.db.from('vehicles').insert(vehicle);
+  await flooding.db
+    .from('inspections')
+    .insert(Array.from({ length: 1000 }, () => inspectionRow(flooding.tenant, vehicle.id as string)));
+  const token = (await flooding.db.auth.getSession()).data.session?.access_token as string;
+  await besideHeavy(engine, backend, 'one client sending 400 reads at once', async (end, statuses) => {
+    // On a thread of its own, as a client on another machine: parsing its 400 answers of 1,000 rows
+    // here would delay the other clients by this process's own work, not the backend's.
+    const worker = new Worker(floodWorker, {
+      eval: true,
+      workerData: { url: backend.url, anonKey: backend.anonKey, token, ms: end - performance.now() },
+    });
+    const counted = (await new Promise((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    })) as Record<string, number>;
+    for (const [status, n] of Object.entries(counted)) statuses.set(Number(status), n);
+  });
+}
+
+const floodWorker = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, anonKey, token, ms } = workerData;
+const end = Date.now() + ms;
+const statuses = {};
+(async () => {
+  while (Date.now() < end) {
+    const answers = await Promise.all(Array.from({ length: 400 }, () =>
+      fetch(url + '/rest/v1/inspections?select=*', { headers: { apikey: anonKey, authorization: 'Bearer ' + token } })
+        .then(async (r) => { await r.arrayBuffer(); return r.status; }, () => 0)));
+    for (const s of answers) statuses[s] = (statuses[s] ?? 0) + 1;
+  }
+  parentPort.postMessage(statuses);
+})();
+`;
 
 await run('pglite');
 if (process.env.DATABASE_URL) await run('postgres', process.env.DATABASE_URL);

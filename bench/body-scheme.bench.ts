@@ -2,8 +2,9 @@
 // a scheme with 24 defects from the call to the PNG bytes, and the redraw of the interactive scheme
 // after one defect changed (React's own render time by its Profiler, and the wall time of the
 // synchronous render and commit). Medians, JSON lines.
-import type { DefectSpec, harness } from '../src/features/inspection/act-parts-harness';
+
 import { openActPartsPage } from '../src/test-support/act-parts-page';
+import type { DefectSpec, harness } from '../src/test-support/pages/act-parts-harness';
 
 declare const korvelActParts: typeof harness;
 

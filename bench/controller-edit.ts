@@ -4,7 +4,7 @@ import { KorvelInspectAppState } from '../src/app/korvel-inspect-app-state';
 import type { AppDatabase } from '../src/data/local-db/app-database';
 import { LocalAppStore } from '../src/data/model/local-app-store';
 import { LocalDatabaseAppRepository } from '../src/data/repositories/local-database-app-repository';
-import { AppSession } from '../src/data/session/app-session';
+import { AppSession, activeTenantId } from '../src/data/session/app-session';
 import { ManualConnectivityMonitor } from '../src/platform/connectivity';
 import { ManualLifecycle } from '../src/platform/lifecycle';
 import { MemoryPreferencesStore } from '../src/platform/preferences';
@@ -30,10 +30,10 @@ export async function measureControllerEdits(db: AppDatabase, runs: number): Pro
     legacyStore: new LocalAppStore(() => new MemoryPreferencesStore()),
   });
   const snapshot = makeSnapshot();
-  await repository.saveSnapshot(snapshot);
+  await repository.saveSnapshot(activeTenantId(), snapshot);
   // Local mode, as start-up makes it: signed in with the stored snapshot.
   const controller = new KorvelInspectAppState({
-    initialSnapshot: await repository.loadSnapshot(),
+    initialSnapshot: await repository.loadSnapshot(activeTenantId()),
     repository,
     authService: null,
     connectivity: new ManualConnectivityMonitor(['wifi']),

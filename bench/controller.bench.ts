@@ -2,8 +2,8 @@
 // commit, and the same lists handed back unchanged: in Node on the in-memory database and in Chromium's
 // worker on OPFS. Median of 9 edits, JSON lines.
 
-import { startBrowserSession } from '../src/data/local-db/browser-session';
 import { memoryDatabase } from '../src/test-support/local-db';
+import { startBrowserSession } from '../src/test-support/pages/local-db-session';
 import type { ControllerEditFigures } from './controller-edit';
 import { measureControllerEdits } from './controller-edit';
 
@@ -38,7 +38,7 @@ try {
   const page = await session.context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e));
   await page.goto(
-    session.url.replace('/src/data/local-db/browser-harness.html', '/bench/controller-harness.html'),
+    session.url.replace('/src/test-support/pages/local-db-harness.html', '/bench/controller-harness.html'),
   );
   await page.waitForFunction(() => 'korvelControllerBench' in globalThis);
   const figures = await page.evaluate(

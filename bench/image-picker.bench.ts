@@ -2,8 +2,8 @@
 // 1920 px in the worker, written to the media store. Median of 15 picks and the main thread's
 // longest stall over all of them (timer gap probe and long tasks), JSON lines.
 
-import type { harness } from '../src/features/vehicles/vehicle-form-harness';
-import { startVehicleHarness } from '../src/features/vehicles/vehicle-harness-session';
+import type { harness } from '../src/test-support/pages/vehicle-form-harness';
+import { startVehicleHarness } from '../src/test-support/pages/vehicle-harness-session';
 
 declare const korvelVehicleHarness: typeof harness;
 

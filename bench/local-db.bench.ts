@@ -9,7 +9,6 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { AppDatabase } from '../src/data/local-db/app-database';
-import { startBrowserSession } from '../src/data/local-db/browser-session';
 import { LocalMediaStore } from '../src/data/local-db/local-media-store';
 import { LocalTable, toSqlValue } from '../src/data/local-db/local-table';
 import { createMemoryConnection } from '../src/data/local-db/memory-connection';
@@ -23,6 +22,7 @@ import {
   type TableDef,
 } from '../src/data/local-db/schema';
 import type { SqlParam, SqlRow } from '../src/data/local-db/sql-connection';
+import { startBrowserSession } from '../src/test-support/pages/local-db-session';
 
 const runs = 5;
 const actCount = 2000;

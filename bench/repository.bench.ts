@@ -1,10 +1,12 @@
 // The local repository (no sync service) over an in-memory database with 2,000 acts (every column
 // filled), 20,000 defects and 200 vehicles: the first save, a save with one act changed, a save with
 // nothing changed, per-record saves of one act, and loading the snapshot. A save should cost what changed. Median of 5 runs, JSON lines.
+
 import type { AppDataSnapshot } from '../src/data/model/app-data-codec';
 import { LocalAppStore } from '../src/data/model/local-app-store';
 import type { AppDataChanges } from '../src/data/repositories/app-repository';
 import { LocalDatabaseAppRepository } from '../src/data/repositories/local-database-app-repository';
+import { activeTenantId } from '../src/data/session/app-session';
 import { MemoryPreferencesStore } from '../src/platform/preferences';
 import { memoryDatabase, signInAs } from '../src/test-support/local-db';
 import { actCount, defectsPerAct, makeSnapshot, vehicleCount } from './fleet-snapshot';
@@ -50,11 +52,11 @@ for (let run = 0; run < runs; run += 1) {
   const countChanges = async () =>
     Number((await db.query<{ n: number }>('SELECT total_changes() AS n'))[0]?.n);
   // Opens the database (and any first-run import) outside the figures.
-  await repository.loadSnapshot();
+  await repository.loadSnapshot(activeTenantId());
   const measure = async (name: string, save: AppDataSnapshot) => {
     const before = await countChanges();
     const start = performance.now();
-    await repository.saveSnapshot(save);
+    await repository.saveSnapshot(activeTenantId(), save);
     timings[name]?.push(performance.now() - start);
     written[name]?.push((await countChanges()) - before);
   };
@@ -66,14 +68,14 @@ for (let run = 0; run < runs; run += 1) {
   const measureChanges = async (name: string, changes: AppDataChanges) => {
     const before = await countChanges();
     const start = performance.now();
-    await repository.saveChanges(changes);
+    await repository.saveChanges(activeTenantId(), changes);
     timings[name]?.push(performance.now() - start);
     written[name]?.push((await countChanges()) - before);
   };
   await measureChanges('changesOne', { inspections: [{ ...edited, comments: `${edited.comments} Ещё.` }] });
   await measureChanges('changesNone', { inspections: [{ ...edited, comments: `${edited.comments} Ещё.` }] });
   const start = performance.now();
-  const loaded = await repository.loadSnapshot();
+  const loaded = await repository.loadSnapshot(activeTenantId());
   timings.load?.push(performance.now() - start);
   const defects = loaded.inspections.reduce((n, a) => n + a.defects.length, 0);
   if (loaded.inspections.length !== actCount || defects !== actCount * defectsPerAct)

@@ -223,8 +223,7 @@ async function run(
   counting = false;
 
   const failed = result.inspections.filter((a) => a.syncStatus !== 'synced').length;
-  if (failed > 0)
-    throw new Error(`${failed} acts not synced: ${[...sync.takeLastInspectionSyncErrors().values()][0]}`);
+  if (failed > 0) throw new Error(`${failed} acts not synced: ${[...result.errors.values()][0]}`);
   const rows = await device.db.query<{ n: number }>(
     "SELECT count(*) AS n FROM local_media WHERE sync_status = 'synced'",
   );

@@ -10,7 +10,7 @@ import { savedInPage } from './page-controller';
 let app: E2eApp;
 beforeAll(async () => {
   app = await startE2eApp();
-}, 120_000);
+});
 afterAll(() => app?.close());
 
 /** A new user's first act: registered, the form opened from home, a vehicle added in it and autosaved. */
@@ -55,7 +55,7 @@ describe('the act form', () => {
     await visible(page.getByText('Черновик акта АКТ-00001'));
     expect(await page.getByLabel('Комментарий').first().inputValue()).toBe('Скол на лобовом');
     expect(errors).toEqual([]);
-  }, 90_000);
+  });
 
   it('signs a receiving act that reaches the backend, refuses a second one, and bases the return act on it', async () => {
     const { page, errors, context } = await app.openApp();
@@ -94,9 +94,7 @@ describe('the act form', () => {
     await draw(page, page.getByRole('img', { name: /^Подпись водителя/ }));
     await page.getByRole('button', { name: 'Подписать и сохранить' }).click();
     // The form closes with the stored act once it is sent.
-    await page
-      .getByRole('button', { name: 'Подписать и сохранить' })
-      .waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByRole('button', { name: 'Подписать и сохранить' }).waitFor({ state: 'detached' });
 
     const [act] = await app.backend.sql(
       'SELECT id, act_number, odometer_km, latitude, longitude, is_draft, scheme_image_ref, signature_image_ref, transfer_representative_signature_ref, wheel_chock_count FROM inspections WHERE act_number = $1 AND odometer_km = 123456',
@@ -160,7 +158,7 @@ describe('the act form', () => {
     expect(await page.getByLabel('Компания / лицо передающее').inputValue()).toBe('ООО Парк');
     await visible(page.getByText('Капот (2)'));
     expect(errors).toEqual([]);
-  }, 120_000);
+  });
 
   it('an act signed with the network off is stored unsent, and sent once the network returns', async () => {
     const { page, errors, context } = await app.openApp();
@@ -186,5 +184,5 @@ describe('the act form', () => {
     expect(sent).toEqual([{ is_draft: false, is_locked: true }]);
     // Offline, the browser reports the refused requests; nothing else may appear.
     expect(errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
-  }, 90_000);
+  });
 });

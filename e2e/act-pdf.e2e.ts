@@ -72,7 +72,7 @@ describe('the act PDF', () => {
       await visible(card('Капот · Скол').getByText('Было при приёме', { exact: true }));
       await visible(card('Крыша · Вмятина').getByText('Новый', { exact: true }));
 
-      const downloading = page.waitForEvent('download', { timeout: 20_000 });
+      const downloading = page.waitForEvent('download');
       await page.getByRole('button', { name: 'PDF акта' }).click();
       const download = await downloading;
       expect(download.suggestedFilename()).toBe('АКТ-00901.pdf');
@@ -93,5 +93,5 @@ describe('the act PDF', () => {
       await app.backend.start();
       await context.close();
     }
-  }, 90_000);
+  });
 });

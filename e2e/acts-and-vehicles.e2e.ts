@@ -125,7 +125,7 @@ describe('the act lists', () => {
     await workingCount(page, '0');
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 
   it('search finds a plate in any letter case and never an act number; the vehicles screen trims the query', async () => {
     const { context, page, errors } = await openDemo();
@@ -158,7 +158,7 @@ describe('the act lists', () => {
     await tiles.first().waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 
   it('counts an act’s documents: two photos, cabin photo, both signatures and a defect photo make 6', async () => {
     const { context, page, errors } = await openDemo();
@@ -192,7 +192,7 @@ describe('the act lists', () => {
     );
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 
   it('a draft swiped away: «Отмена» puts the card back, «Удалить» removes it from the list and the database', async () => {
     const { context, page, errors } = await openDemo();
@@ -249,7 +249,7 @@ describe('the act lists', () => {
     expect(await page.getByTitle('Черновик').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 });
 
 describe('the act detail', () => {
@@ -290,7 +290,7 @@ describe('the act detail', () => {
     expect(new URL(page.url()).pathname).toBe('/inspections');
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 
   it('offers «Демо: синк ОК» in the demo account only', async () => {
     const demo = await openDemo();
@@ -397,7 +397,7 @@ describe('the act detail', () => {
     }
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 });
 
 describe('the vehicles screen', () => {
@@ -449,5 +449,5 @@ describe('the vehicles screen', () => {
     await sheet.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 });

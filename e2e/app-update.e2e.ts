@@ -168,7 +168,7 @@ describe('app update', () => {
       uploadThroughput: -1,
     });
     await prompt().getByRole('button', { name: 'Обновить' }).click();
-    await page.getByText(/^Скачиваем обновление \(\d+%\)\.\.\.$/).waitFor({ timeout: 30_000 });
+    await page.getByText(/^Скачиваем обновление \(\d+%\)\.\.\.$/).waitFor();
     await shot('install-dialog.png');
     // The reload into the new build ends the page; the new build says how it went.
     await visible(page.getByText('Обновление установлено. При необходимости перезапустите приложение.'));
@@ -192,5 +192,5 @@ describe('app update', () => {
     }
     expect(seen.some((s) => s.startsWith('Запускаем установку...'))).toBe(true);
     expect(errors).toEqual([]);
-  }, 90_000);
+  });
 });

@@ -14,7 +14,7 @@ import {
 let app: E2eApp;
 beforeAll(async () => {
   app = await startE2eApp({ demo: true });
-}, 120_000);
+});
 afterAll(() => app?.close());
 
 describe('signing in', () => {

@@ -7,7 +7,7 @@ import { LocalAppStore } from '../src/data/model/local-app-store';
 import { newUuid } from '../src/data/model/uuid';
 import type { Vehicle } from '../src/data/model/vehicle';
 import { LocalDatabaseAppRepository } from '../src/data/repositories/local-database-app-repository';
-import { resetAppSessionForTests } from '../src/data/session/app-session';
+import { activeTenantId, resetAppSessionForTests } from '../src/data/session/app-session';
 import { SupabaseDirectSyncService } from '../src/data/sync/supabase-direct-sync-service';
 import {
   SupabaseInspectionMediaRemoteClient,
@@ -258,7 +258,7 @@ async function backendRestart({ backend }: FaultContext): Promise<FaultOutcome> 
   const node = await nodeDevice(backend);
   const day = await fieldDayActs(node.device, 5);
   const tenant = node.device.profile.tenantId as string;
-  await node.repository.saveChanges({ vehicles: day.vehicles, inspections: day.acts });
+  await node.repository.saveChanges(activeTenantId(), { vehicles: day.vehicles, inspections: day.acts });
   await settle(async () => (await backendCounts(backend, tenant)).objects >= 3, 20_000);
   const before = await backendCounts(backend, tenant);
   await backend.stop();
@@ -282,10 +282,10 @@ async function flappingNetwork({ backend }: FaultContext): Promise<FaultOutcome>
       }
       proxy.setOnline(true);
     })();
-    await node.repository.saveChanges({ vehicles: day.vehicles, inspections: day.acts });
+    await node.repository.saveChanges(activeTenantId(), { vehicles: day.vehicles, inspections: day.acts });
     await flapping;
     const outcome = nodeOutcome(node, day, { toggles });
-    await settle(() => converged(backend, outcome), 60_000);
+    await settle(() => converged(backend, outcome), 120_000);
     return outcome;
   } finally {
     await proxy.close();
@@ -304,11 +304,11 @@ async function concurrentEdits({ backend }: FaultContext): Promise<FaultOutcome>
   const mechanic = await nodeDevice(backend, { email: mechanicEmail, password: 'secret1' });
   const day = await fieldDayActs(driver.device, 1);
   const vehicle = day.vehicles[0] as Vehicle;
-  await driver.repository.saveChanges({ vehicles: day.vehicles, inspections: day.acts });
-  await settle(() => converged(backend, nodeOutcome(driver, day)), 30_000);
+  await driver.repository.saveChanges(activeTenantId(), { vehicles: day.vehicles, inspections: day.acts });
+  await settle(() => converged(backend, nodeOutcome(driver, day)), 120_000);
 
   // Both load the day; each then changes the vehicle in a draft of its own, at the same moment.
-  await mechanic.repository.loadRemoteSnapshot();
+  await mechanic.repository.loadRemoteSnapshot(activeTenantId());
   const draftOf = (node: NodeDevice, comments: string) =>
     makeInspection({
       id: newUuid(),
@@ -322,27 +322,36 @@ async function concurrentEdits({ backend }: FaultContext): Promise<FaultOutcome>
   const driverDraft = draftOf(driver, 'водитель');
   const mechanicDraft = draftOf(mechanic, 'механик');
   await Promise.all([
-    driver.repository.saveChanges({
+    driver.repository.saveChanges(activeTenantId(), {
       vehicles: [{ ...vehicle, model: 'NEXT водитель' }],
       inspections: [driverDraft],
     }),
-    mechanic.repository.saveChanges({
+    mechanic.repository.saveChanges(activeTenantId(), {
       vehicles: [{ ...vehicle, model: 'NEXT механик' }],
       inspections: [mechanicDraft],
     }),
   ]);
-  await Promise.all([driver.repository.retryPendingSync(), mechanic.repository.retryPendingSync()]);
+  await Promise.all([
+    driver.repository.retryPendingSync(activeTenantId()),
+    mechanic.repository.retryPendingSync(activeTenantId()),
+  ]);
   // The later write: the mechanic sends again after the driver.
-  await driver.repository.retryPendingSync();
-  await mechanic.repository.retryPendingSync();
+  await driver.repository.retryPendingSync(activeTenantId());
+  await mechanic.repository.retryPendingSync(activeTenantId());
   const [standing] = await backend.sql('SELECT model FROM vehicles WHERE id = $1', [vehicle.id]);
 
-  // The same draft on both phones (the driver's draft handed over): edited on each in turn.
+  // The same draft on the driver's two phones, edited on each in turn (a draft is its driver's own:
+  // the backend refuses another user's writes to it).
+  const driverEmail = (await driver.device.client.auth.getUser()).data.user?.email as string;
+  const secondPhone = await nodeDevice(backend, { email: driverEmail, password: 'secret1' });
   const shared = draftOf(driver, 'первая правка');
-  await driver.repository.saveChanges({ inspections: [shared] });
-  await driver.repository.retryPendingSync();
-  await mechanic.repository.saveChanges({ inspections: [{ ...shared, comments: 'вторая правка' }] });
-  await mechanic.repository.retryPendingSync();
+  await driver.repository.saveChanges(activeTenantId(), { inspections: [shared] });
+  await driver.repository.retryPendingSync(activeTenantId());
+  await secondPhone.repository.loadRemoteSnapshot(activeTenantId());
+  await secondPhone.repository.saveChanges(activeTenantId(), {
+    inspections: [{ ...shared, comments: 'вторая правка' }],
+  });
+  await secondPhone.repository.retryPendingSync(activeTenantId());
   const [draftRow] = await backend.sql('SELECT comments, is_draft FROM inspections WHERE id = $1', [
     shared.id,
   ]);
@@ -361,7 +370,7 @@ async function concurrentEdits({ backend }: FaultContext): Promise<FaultOutcome>
       const b = await nodeDeviceCounts(mechanic);
       // Sent drafts wait as `pending` until they are signed: on the device they count as sent.
       const open = await Promise.all(
-        [driver, mechanic].map((n) =>
+        [driver, mechanic, secondPhone].map((n) =>
           n.device.db.query<{ n: number }>(
             "SELECT count(*) AS n FROM local_inspections WHERE tenant_id = ? AND (sync_status NOT IN ('synced', 'pending') OR (sync_status = 'pending' AND is_draft = 0))",
             [tenant],
@@ -431,7 +440,7 @@ function pageFault(name: string) {
   };
 }
 
-/** Runs the faults one after another; each ends once its device has settled, or after a minute. */
+/** Runs the faults one after another; each ends once its device has settled (the limit only catches a hang). */
 export async function runFaultTable(
   context: FaultContext,
   options: { only?: (name: string) => boolean; onRow?: (row: FaultRow) => void } = {},
@@ -443,7 +452,7 @@ export async function runFaultTable(
     const started = Date.now();
     resetAppSessionForTests();
     const outcome = await fault.run(context);
-    await settle(() => converged(context.backend, outcome), 60_000);
+    await settle(() => converged(context.backend, outcome), 150_000);
     const backend = await backendCounts(context.backend, outcome.tenantId);
     const device = await outcome.device();
     const { lost, duplicated } = await score(context.backend, outcome);

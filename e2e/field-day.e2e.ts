@@ -16,7 +16,7 @@ import { pageActorId, saveListsInPage } from './page-controller';
 let app: E2eApp;
 beforeAll(async () => {
   app = await startE2eApp();
-}, 120_000);
+});
 afterAll(() => app?.close());
 
 async function loadFromBackend(page: Page) {
@@ -32,8 +32,10 @@ async function loadFromBackend(page: Page) {
 async function home(page: Page) {
   const back = page.locator('ion-header').getByRole('button', { name: 'Назад' });
   while (await back.first().isVisible()) {
+    // One tap a page: the next is made only once this page has left, however long its exit takes.
+    const pages = await back.count();
     await back.first().click();
-    await page.waitForTimeout(300);
+    await expect.poll(() => back.count()).toBeLessThan(pages);
   }
   await openDrawer(page);
   await page.locator('ion-menu').getByText('Главная', { exact: true }).click();
@@ -109,7 +111,7 @@ describe('a field day', () => {
     );
     expect(receive).toMatchObject({ latitude: 55.75583, is_draft: false, transfer_direction: 'receive' });
     // Two photos of the act, three defect photos, the scheme and both signatures.
-    await expect.poll(async () => (await backendTotals(tenantId))?.media, { timeout: 30_000 }).toBe(8);
+    await expect.poll(async () => (await backendTotals(tenantId))?.media).toBe(8);
 
     // Device B: the mechanic. Sign-up without an organisation gives no tenant; the admin adds him.
     const mechanicEmail = uniqueEmail();
@@ -196,7 +198,7 @@ describe('a field day', () => {
     ]);
     // The return act adds its scheme and two signatures; the taken-over defect photos are the same objects.
     await expect
-      .poll(async () => backendTotals(tenantId), { timeout: 30_000 })
+      .poll(async () => backendTotals(tenantId))
       .toEqual({
         acts: 2,
         defects: 7,
@@ -288,7 +290,7 @@ describe('a field day', () => {
     const sent = () => app.backend.sql('SELECT count(*)::int AS n FROM inspections WHERE id = $1', [act.id]);
     let posts = 0;
     page.on('request', (r) => {
-      if (r.method() === 'POST' && r.url().includes('/rest/v1/inspections')) posts += 1;
+      if (r.method() === 'POST' && r.url().includes('/rest/v1/rpc/submit_inspections')) posts += 1;
     });
     await page.getByRole('button', { name: 'Синхронизировать акты: 1' }).click();
     const dialog = page.locator('ion-modal.sync-dialog');
@@ -302,5 +304,5 @@ describe('a field day', () => {
     expect((await sent())[0]?.n).toBe(0);
     await dialog.getByRole('button', { name: 'Закрыть' }).click();
     expect(errors.filter((e) => !e.includes('400'))).toEqual([]);
-  }, 90_000);
+  });
 });

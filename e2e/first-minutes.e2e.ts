@@ -17,7 +17,7 @@ import {
 let app: E2eApp;
 beforeAll(async () => {
   app = await startE2eApp({ demo: true });
-}, 120_000);
+});
 afterAll(() => app?.close());
 
 const pageErrors = (errors: string[]) => errors.filter((e) => e.startsWith('page error:'));
@@ -205,7 +205,7 @@ describe('without the backend', () => {
       const failed = page.getByText(
         'Не удалось загрузить из БД: Не удалось выполнить запрос. Проверьте интернет-соединение.',
       );
-      await failed.waitFor({ timeout: 10_000 });
+      await failed.waitFor();
       expect(await page.evaluate(() => (window as unknown as { spinnerShown?: boolean }).spinnerShown)).toBe(
         true,
       );
@@ -240,11 +240,11 @@ describe('a second tab', () => {
     second.on('pageerror', (e) => secondErrors.push(`page error: ${e.message}`));
     await second.goto(app.appUrl);
     const taken = (page: Page) => page.getByText('Приложение уже открыто в другой вкладке.', { exact: true });
-    await taken(second).waitFor({ timeout: 15_000 });
+    await taken(second).waitFor();
     expect(await second.getByText('Ошибка запуска').count()).toBe(0);
 
     await second.getByRole('button', { name: 'Открыть здесь' }).click();
-    await second.getByRole('heading', { name: 'Быстрый доступ' }).waitFor({ timeout: 15_000 });
+    await second.getByRole('heading', { name: 'Быстрый доступ' }).waitFor();
     await visible(
       second
         .locator('.stat-card')

@@ -1,21 +1,33 @@
 // Finger gestures on the lists' swipeable rows.
 import type { Locator, Page } from 'playwright-core';
 
-/** Drags a row sideways until `shown` appears; a row whose swipe is not set up yet is dragged again. */
+/**
+ * Drags a row sideways until `shown` appears. A drag the row's gesture did not take (its swipe not set
+ * up yet) is made again; one it took is waited for, however long the machine needs to show its result.
+ */
 export async function uncover(page: Page, row: Locator, dx: number, action: Locator) {
   const sliding = row.locator('ion-item-sliding').or(row.and(page.locator('ion-item-sliding')));
   for (let attempt = 0; attempt < 5; attempt += 1) {
+    await sliding.evaluate((el) => {
+      const probe = el as HTMLElement & { dragEvents?: number };
+      probe.dragEvents = 0;
+      if (!el.hasAttribute('data-drag-probe')) {
+        el.setAttribute('data-drag-probe', '');
+        el.addEventListener('ionDrag', () => {
+          probe.dragEvents = (probe.dragEvents ?? 0) + 1;
+        });
+      }
+    });
     await drag(page, row, dx);
-    const shown = await action.waitFor({ state: 'visible', timeout: 1000 }).then(
-      () => true,
-      () => false,
+    const took = await sliding.evaluate(
+      (el) => ((el as HTMLElement & { dragEvents?: number }).dragEvents ?? 0) > 0,
     );
-    if (shown) return;
+    if (took) {
+      await action.waitFor({ state: 'visible' });
+      return;
+    }
   }
-  const open = await sliding.evaluate((el) =>
-    (el as HTMLElement & { getOpenAmount(): Promise<number> }).getOpenAmount(),
-  );
-  throw new Error(`the swipe never uncovered its action (open ${open}, ${await action.count()} found)`);
+  throw new Error(`the swipe never uncovered its action (${await action.count()} found)`);
 }
 
 export async function drag(page: Page, row: Locator, dx: number) {

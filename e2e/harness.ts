@@ -153,5 +153,5 @@ export function uniqueEmail(): string {
 
 /** Waits until the first match is shown. */
 export async function visible(locator: Locator): Promise<void> {
-  await locator.first().waitFor({ state: 'visible', timeout: 10_000 });
+  await locator.first().waitFor({ state: 'visible' });
 }

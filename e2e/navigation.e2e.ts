@@ -5,7 +5,7 @@ import { type E2eApp, openDrawer, register, startE2eApp, uniqueEmail, visible } 
 let app: E2eApp;
 beforeAll(async () => {
   app = await startE2eApp({ demo: true });
-}, 120_000);
+});
 afterAll(() => app?.close());
 
 async function openSignedIn() {

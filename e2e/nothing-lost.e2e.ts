@@ -7,7 +7,7 @@ import { type E2eApp, openDrawer, register, startE2eApp, uniqueEmail, visible } 
 let app: E2eApp;
 beforeAll(async () => {
   app = await startE2eApp();
-}, 120_000);
+});
 afterAll(() => app?.close());
 
 const warning = 'Данные могут быть удалены браузером';
@@ -111,7 +111,7 @@ describe('persistent storage', () => {
     await visible(page.getByText('Быстрый доступ'));
     await expect.poll(() => persistCalls(page)).toBe(1);
     expect(ownErrors(all)).toEqual([]);
-  }, 90_000);
+  });
 
   it('granted, the drawer shows no warning with an unsent act', async () => {
     const { context, page, errors: all } = await app.openApp();
@@ -129,7 +129,7 @@ describe('persistent storage', () => {
     expect(await page.evaluate(() => navigator.storage.persisted())).toBe(true);
     expect(await page.locator('ion-menu').getByText(warning).count()).toBe(0);
     expect(ownErrors(all)).toEqual([]);
-  }, 90_000);
+  });
 });
 
 describe('the photo dialog', () => {
@@ -153,5 +153,5 @@ describe('the photo dialog', () => {
     await again.getByRole('button', { name: 'Продолжить осмотр' }).click();
     await visible(again.getByText('Черновик акта АКТ-00001'));
     expect(await again.getByLabel('Комментарий').first().inputValue()).toBe('Трещина на зеркале');
-  }, 90_000);
+  });
 });

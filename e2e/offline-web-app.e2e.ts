@@ -27,7 +27,7 @@ import { pageActorId, saveActsInPage } from './page-controller';
 let app: E2eApp;
 beforeAll(async () => {
   app = await startE2eApp({ demo: true });
-}, 120_000);
+});
 afterAll(() => app?.close());
 
 const backendPrefixes = ['/auth/v1/', '/rest/v1/', '/storage/v1/', '/mobile/'];
@@ -134,9 +134,6 @@ describe('the offline web app', () => {
       await expect
         .poll(
           async () => (await app.backend.sql('select id from inspections where id = $1', [act.id])).length,
-          {
-            timeout: 15_000,
-          },
         )
         .toBe(1);
       // Online, the same backend paths on the app's origin reach the server past the worker.
@@ -154,7 +151,7 @@ describe('the offline web app', () => {
     // Offline every request the app makes fails as it should, and Chromium logs each one.
     expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
     await context.close();
-  }, 90_000);
+  });
 
   it('has a valid manifest, and Chromium finds the page installable', async () => {
     // A profile on disk: Chromium never offers to install from an off-the-record one.
@@ -249,20 +246,30 @@ describe('a new build', () => {
       // What the browser does on its own at each start and now and then; here, at once.
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
       await expect
-        .poll(
-          () =>
-            page.evaluate(
-              async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null,
-            ),
-          { timeout: 30_000 },
+        .poll(() =>
+          page.evaluate(
+            async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null,
+          ),
         )
         .toBe('installed');
       expect(navigations).toBe(0);
       expect(await comment.inputValue()).toBe('Царапина на двери');
       expect(await entryScript(page)).toBe(firstEntry);
 
-      // The next start, with no page of the old build left open, runs the new one.
+      // The next start, with no page of the old build left open, runs the new one. The browser
+      // activates the waiting build once the last page is gone, on its own time: wait for that.
+      const watcher = await context.newPage();
+      const devtools = await context.newCDPSession(watcher);
+      const states = new Map<string, string>();
+      devtools.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+        for (const v of versions) states.set(v.versionId, v.status);
+      });
+      await devtools.send('ServiceWorker.enable');
+      const waitingVersion = () => [...states].find(([, status]) => status === 'installed')?.[0];
+      await expect.poll(waitingVersion).toBeDefined();
+      const newVersion = waitingVersion() as string;
       await page.close();
+      await expect.poll(() => states.get(newVersion)).toBe('activated');
       const next = await context.newPage();
       await next.goto(`${listener.url}/`);
       await next.getByRole('heading', { name: 'Быстрый доступ' }).waitFor();
@@ -273,5 +280,5 @@ describe('a new build', () => {
       await context.close();
       await listener.close();
     }
-  }, 120_000);
+  });
 });

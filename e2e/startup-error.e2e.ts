@@ -19,7 +19,7 @@ beforeAll(async () => {
   dir = await buildApp('no-backend', { SUPABASE_URL: '', SUPABASE_ANON_KEY: '' });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-}, 120_000);
+});
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 it('a build without SUPABASE_URL shows the start-up error screen and no login', async () => {

@@ -1,8 +1,15 @@
 // The app alone on one address: what `npm start` serves when the build points at a hosted project.
 // Only files and the app's own routes: no database, no /auth, /rest or /storage.
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { findFile, isAppRoutePath, sendFile } from '../backend/static-files';
+import { createBoundedServer } from '../backend/http';
+import {
+  appContentSecurityPolicy,
+  findFile,
+  isAppRoutePath,
+  securityHeaders,
+  sendFile,
+} from '../backend/static-files';
 
 export type AppServer = { readonly url: string; close(): Promise<void> };
 
@@ -10,9 +17,15 @@ export async function startAppServer(options: {
   port: number;
   appDir: string;
   updateDir?: string | null;
+  /** Where the app may connect besides this origin (its backend, its update server). */
+  connectSources?: readonly string[];
 }): Promise<AppServer> {
   const { appDir, updateDir = null } = options;
-  const server: Server = createServer(async (req, res) => {
+  const policy = appContentSecurityPolicy(options.connectSources ?? []);
+  const server: Server = createBoundedServer();
+  server.on('request', async (req, res) => {
+    for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
+    res.setHeader('Content-Security-Policy', policy);
     try {
       const method = req.method ?? 'GET';
       const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;

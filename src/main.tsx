@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './app/base.css';
 import { createAppUpdateFeature } from './app/app-update-feature';
-import { KorvelInspectApp, preloadSignedInApp } from './app/korvel-inspect-app';
+import { KorvelInspectApp, preloadSignedInApp } from './app/composition-root';
 import { KorvelInspectAppState } from './app/korvel-inspect-app-state';
 import { runStartup } from './app/startup';
 import { StartupErrorApp } from './app/startup-error-app';

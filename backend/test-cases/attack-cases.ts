@@ -68,13 +68,10 @@ export function attackCases(getBackend: () => TestBackendInfo): void {
     const act = inspectionRow(tenant, vehicle.id as string, { comments: 'секрет' });
     const defect = defectRow(tenant, act.id as string);
     const db = victimUser.client;
-    for (const [table, row] of [
-      ['vehicles', vehicle],
-      ['inspections', act],
-      ['inspection_defects', defect],
-    ] as const) {
-      expect((await db.from(table).upsert(row, { onConflict: 'id' })).error).toBeNull();
-    }
+    expect((await db.from('vehicles').upsert(vehicle, { onConflict: 'id' })).error).toBeNull();
+    // A signed act's defects go with it in one call; afterwards they no longer change.
+    const submitted = await db.rpc('submit_inspections', { p_acts: [{ act, defects: [defect] }] });
+    expect([submitted.error, submitted.data]).toEqual([null, [{ id: act.id, outcome: 'stored' }]]);
     const objectPath = `tenants/${tenant}/inspections/${act.id}/body-scheme.png`;
     expect(
       (await db.storage.from(bucket).upload(objectPath, png, { contentType: 'image/png', upsert: true }))
@@ -213,8 +210,9 @@ export function attackCases(getBackend: () => TestBackendInfo): void {
     ],
     [
       'attach its own defect to a victim act',
+      // Refused by row-level security before the reference is checked: the act is not one it sees.
       (c) => c.attacker.client.from('inspection_defects').insert(defectRow(c.own, c.victim.act.id as string)),
-      [409],
+      [403],
     ],
     [
       'move its own row into the victim tenant',

@@ -2,11 +2,11 @@
 // quite what they claim to be. Run on PGlite and on a PostgreSQL server.
 import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
-import { connect } from 'node:net';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { connect, type Socket } from 'node:net';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { demoVehicleIds } from '../../src/data/model/demo-data';
-import type { Backend, BackendOptions } from '../server';
+import { type Backend, type BackendOptions, startBackend } from '../server';
 import { createTestUser, newClient, type TestBackendInfo, type TestUser } from '../test-support/testing';
 import { defectRow, inspectionRow, vehicleRow } from './fixtures';
 
@@ -101,10 +101,15 @@ async function heavyTenant(info: TestBackendInfo): Promise<TestUser> {
   const vehicle = vehicleRow(tenant);
   const act = inspectionRow(tenant, vehicle.id as string);
   expect((await user.client.from('vehicles').insert(vehicle)).error).toBeNull();
-  expect((await user.client.from('inspections').insert(act)).error).toBeNull();
   const defects = Array.from({ length: 100 }, () => defectRow(tenant, act.id as string));
-  expect((await user.client.from('inspection_defects').insert(defects)).error).toBeNull();
+  // A signed act's defects go with it in one call.
+  expect((await user.client.rpc('submit_inspections', { p_acts: [{ act, defects }] })).error).toBeNull();
   return user;
+}
+
+/** The act as its user's open draft: the defects of a signed act no longer change. */
+function draftOf(user: TestUser, act: Record<string, unknown>): Record<string, unknown> {
+  return { ...act, driver_id: user.userId, is_draft: true, is_locked: false, signed_at: null };
 }
 
 function infoOf(backend: Backend, shared: TestBackendInfo): TestBackendInfo {
@@ -138,9 +143,6 @@ export function hardeningCases(getBackend: () => TestBackendInfo, open: OpenBack
       ['the statement time', { statementTimeoutMs: 100, maxEmbeddedRows: 0 }, 500, '57014'],
     ] as const)(
       'stops a heavy request at %s while another tenant is served first',
-      {
-        timeout: 60_000,
-      },
       async (_, limits, status, errorCode) => {
         const backend = await open(limits);
         try {
@@ -174,8 +176,204 @@ export function hardeningCases(getBackend: () => TestBackendInfo, open: OpenBack
     );
   });
 
+  describe('bounded reads and writes', () => {
+    /** `count` rows of the user's tenant written by the backend's own login, in one statement. */
+    const seedDefects = (backend: Backend, tenant: string, act: string, count: number) =>
+      backend.db.transaction((q) =>
+        q(
+          `insert into public.inspection_defects (id, tenant_id, inspection_id, zone_code, zone_name, comment)
+           select $1 || '-' || lpad(n::text, 7, '0'), $2, $1, 'hood', 'Капот', 'seeded'
+           from generate_series(1, $3::int) as n`,
+          [act, tenant, count],
+        ),
+      );
+
+    it('answers reads as a project with max rows does, ranged or not', { timeout: 60_000 }, async () => {
+      const backend = await open({ maxRows: 10 });
+      try {
+        const info = infoOf(backend, getBackend());
+        const user = await createTestUser({ backend: info });
+        const act = draftOf(user, inspectionRow(user.tenantId as string, 'v'));
+        expect((await user.client.from('inspections').insert(act)).error).toBeNull();
+        await seedDefects(backend, user.tenantId as string, act.id as string, 25);
+        const defects = () => user.client.from('inspection_defects').select('id');
+        const exact = () => user.client.from('inspection_defects').select('id', { count: 'exact' });
+        const cases = [
+          ['unranged', defects()],
+          ['unranged, counted', exact()],
+          ['a limit past the cap', defects().limit(50)],
+          ['a limit under it', exact().limit(3)],
+          ['a range at the end', exact().order('id').range(20, 29)],
+          ['a range past the end', exact().range(30, 39)],
+          ['every row in one range', exact().range(0, 24)],
+        ] as const;
+        const answers = [];
+        for (const [name, request] of cases) {
+          const answer = await request;
+          answers.push([name, answer.status, answer.data?.length ?? answer.error?.code, answer.count]);
+        }
+        expect(answers).toEqual([
+          ['unranged', 200, 10, null],
+          ['unranged, counted', 206, 10, 25],
+          ['a limit past the cap', 200, 10, null],
+          ['a limit under it', 206, 3, 25],
+          ['a range at the end', 206, 5, 25],
+          ['a range past the end', 416, 'PGRST103', null],
+          ['every row in one range', 206, 10, 25],
+        ]);
+        const last = await user.client.from('inspection_defects').select('id').order('id').range(20, 29);
+        expect(last.data?.map((d) => d.id)).toEqual(
+          Array.from({ length: 5 }, (_, i) => `${act.id}-${String(21 + i).padStart(7, '0')}`),
+        );
+      } finally {
+        await backend.close();
+      }
+    });
+
+    it('stops a PATCH over 100,000 rows at its time and caps a read of them, while another tenant reads', {
+      timeout: 120_000,
+    }, async () => {
+      const roomy = await open({});
+      // A second listener over the same database whose statements get 50 ms: the heavy client's.
+      const tight = await startBackend({
+        port: 0,
+        db: roomy.db,
+        jwtSecret: getBackend().jwtSecret,
+        secretDir: null,
+        appDir: null,
+        updateDir: null,
+        statementTimeoutMs: 50,
+      });
+      try {
+        const info = infoOf(roomy, getBackend());
+        const [heavy, other] = await Promise.all([
+          createTestUser({ backend: info }),
+          createTestUser({ backend: info }),
+        ]);
+        const act = draftOf(heavy, inspectionRow(heavy.tenantId as string, 'v'));
+        expect((await heavy.client.from('inspections').insert(act)).error).toBeNull();
+        await seedDefects(roomy, heavy.tenantId as string, act.id as string, 100_000);
+        const mine = vehicleRow(other.tenantId as string);
+        expect((await other.client.from('vehicles').insert(mine)).error).toBeNull();
+
+        const heavyClient = createClient(tight.url, tight.anonKey, {
+          auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+          global: { headers: { authorization: `Bearer ${heavy.session.access_token}` } },
+        });
+        const [patch, read, otherRead] = await Promise.all([
+          heavyClient
+            .from('inspection_defects')
+            .update({ comment: 'changed' })
+            .eq('inspection_id', act.id as string),
+          heavy.client.from('inspection_defects').select('*'),
+          other.client.from('vehicles').select('id'),
+        ]);
+        expect([patch.status, patch.error?.code]).toEqual([500, '57014']);
+        expect([otherRead.status, otherRead.data]).toEqual([200, [{ id: mine.id }]]);
+        expect([read.status, read.data?.length]).toEqual([200, 1000]);
+        const changed = await heavy.client
+          .from('inspection_defects')
+          .select('id', { count: 'exact', head: true })
+          .eq('comment', 'changed');
+        expect(changed.count).toBe(0);
+      } finally {
+        await tight.close();
+        await roomy.close();
+      }
+    });
+  });
+
+  describe('floods', () => {
+    /** A POST whose body never completes; resolves with the status if the server answers it anyway. */
+    function unfinished(backend: Backend, token: string, sockets: Socket[]): Promise<number> {
+      return new Promise((resolve, reject) => {
+        const socket = connect(Number(new URL(backend.url).port), '127.0.0.1', () => {
+          socket.write(
+            `POST /rest/v1/vehicles HTTP/1.1\r\nHost: x\r\napikey: ${backend.anonKey}\r\n` +
+              `authorization: Bearer ${token}\r\ncontent-type: application/json\r\n` +
+              'content-length: 1000\r\n\r\n[{"id":',
+          );
+        });
+        sockets.push(socket);
+        let head = '';
+        socket.on('data', (chunk: Buffer) => {
+          head += chunk.toString();
+          const status = /^HTTP\/1\.1 (\d{3})/.exec(head);
+          if (status) resolve(Number(status[1]));
+        });
+        socket.on('error', reject);
+      });
+    }
+
+    it('refuses a client past 64 requests in progress with 503 PGRST003 while another is served', {
+      timeout: 60_000,
+    }, async () => {
+      const backend = await open({});
+      const sockets: Socket[] = [];
+      try {
+        const info = infoOf(backend, getBackend());
+        const [flooder, other] = await Promise.all([
+          createTestUser({ backend: info }),
+          createTestUser({ backend: info }),
+        ]);
+        const pending = Array.from({ length: 70 }, () =>
+          unfinished(backend, flooder.session.access_token, sockets),
+        );
+        // None of the 70 can end, so the six beyond 64 are the ones answered, with a refusal.
+        const answered: number[] = [];
+        await new Promise<void>((resolve) => {
+          for (const request of pending) {
+            void request.then((status) => {
+              answered.push(status);
+              if (answered.length === 6) resolve();
+            });
+          }
+        });
+        expect(answered).toEqual(Array(6).fill(503));
+        const more = await flooder.client.from('vehicles').select('id');
+        expect([more.status, more.error?.code]).toEqual([503, 'PGRST003']);
+        const read = await other.client.from('vehicles').select('id');
+        expect([read.status, read.data]).toEqual([200, []]);
+      } finally {
+        for (const socket of sockets) socket.destroy();
+        await backend.close();
+      }
+    });
+  });
+
+  describe('sockets left hanging', () => {
+    const post = (apikey: string) =>
+      `POST /rest/v1/vehicles HTTP/1.1\r\nHost: x\r\ncontent-length: 100\r\n${apikey ? `apikey: ${apikey}\r\n` : ''}`;
+    const idle = { idleTimeoutMs: 200 };
+    const request = { requestTimeoutMs: 200 };
+    it.each([
+      ['silent', idle, () => ''],
+      ['unfinished headers', idle, (key: string) => post(key)],
+      ['an unfinished body', idle, (key: string) => `${post(key)}\r\n{"id":`],
+      ['an unfinished body already refused', idle, () => `${post('')}\r\n{"id":`],
+      ['unfinished headers past the request time', request, (key: string) => post(key)],
+      ['an unfinished body past the request time', request, (key: string) => `${post(key)}\r\n{"id":`],
+    ] as const)('are closed by the server: %s', { timeout: 60_000 }, async (_, timeouts, bytes) => {
+      const backend = await open(timeouts);
+      try {
+        const closed = await new Promise<boolean>((resolve) => {
+          const socket = connect(Number(new URL(backend.url).port), '127.0.0.1', () =>
+            socket.write(bytes(backend.anonKey)),
+          );
+          socket.on('error', () => undefined);
+          // Read whatever is answered (a refusal, a 408), or the end of the stream is never seen.
+          socket.resume();
+          socket.on('close', () => resolve(true));
+        });
+        expect(closed).toBe(true);
+      } finally {
+        await backend.close();
+      }
+    });
+  });
+
   describe('sign-in limits', () => {
-    it('counts per address and per e-mail separately, and both apply', { timeout: 60_000 }, async () => {
+    it('counts per address and per e-mail separately, and both apply', async () => {
       const backend = await open({ authRateLimit: 3, authAddressRateLimit: 3 });
       try {
         const guesses = [];
@@ -202,9 +400,7 @@ export function hardeningCases(getBackend: () => TestBackendInfo, open: OpenBack
       }
     });
 
-    it('signs in a real user from another address while 200 unknown ones flood the hashing', {
-      timeout: 60_000,
-    }, async () => {
+    it('signs in a real user from another address while 200 unknown ones flood the hashing', async () => {
       const backend = await open({ authRateLimit: 0, authAddressRateLimit: 0 });
       try {
         const email = `real-${randomUUID()}@example.com`;
@@ -333,6 +529,46 @@ export function hardeningCases(getBackend: () => TestBackendInfo, open: OpenBack
     });
   });
 
+  describe('nested input', () => {
+    const deepArray = (levels: number) => JSON.parse(`${'['.repeat(levels)}${']'.repeat(levels)}`) as unknown;
+
+    it('refuses metadata nested 4,000 levels with 400 and no stack, counted by the sign-up limit', {
+      timeout: 60_000,
+    }, async () => {
+      const logged: string[] = [];
+      const backend = await open({ authAddressRateLimit: 2, logError: (line) => logged.push(line) });
+      try {
+        const answers = [];
+        for (let i = 0; i < 3; i++) {
+          answers.push(
+            await signUp(backend, `deep-${randomUUID()}@example.com`, '127.0.0.40', {
+              nested: deepArray(4000),
+            }),
+          );
+        }
+        expect(answers.map((a) => [a.status, code(a)])).toEqual([
+          [400, 'validation_failed'],
+          [400, 'validation_failed'],
+          [429, 'over_request_rate_limit'],
+        ]);
+        expect(logged).toEqual([]);
+      } finally {
+        await backend.close();
+      }
+    });
+
+    it('refuses a REST body nested 100,000 levels with 400, and the engine serves on', async () => {
+      const info = getBackend();
+      const user = await createTestUser({ backend: info });
+      const deep = `{"brand":${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
+      const answer = await rest(info, user, 'vehicles', deep);
+      expect([answer.status, code(answer)]).toEqual([400, 'PGRST102']);
+      const rpc = await rest(info, user, 'rpc/replace_inspection_defects_batch', `{"p_acts":${deep}}`);
+      expect([rpc.status, code(rpc)]).toEqual([400, 'PGRST102']);
+      expect((await user.client.from('vehicles').select('id')).status).toBe(200);
+    });
+  });
+
   describe('demo ids', () => {
     it('belong to the demo tenant before anyone else can take them', async () => {
       const info = getBackend();
@@ -368,7 +604,7 @@ export function hardeningCases(getBackend: () => TestBackendInfo, open: OpenBack
     beforeAll(async () => {
       owner = await createTestUser({ backend: getBackend() });
       const vehicle = vehicleRow(owner.tenantId as string);
-      act = inspectionRow(owner.tenantId as string, vehicle.id as string);
+      act = draftOf(owner, inspectionRow(owner.tenantId as string, vehicle.id as string));
       expect((await owner.client.from('inspections').insert(act)).error).toBeNull();
     });
 
@@ -391,7 +627,10 @@ export function hardeningCases(getBackend: () => TestBackendInfo, open: OpenBack
 
     it('replaces the defects of several acts in one call, each in its listed order', async () => {
       const tenant = owner.tenantId as string;
-      const [first, second] = [inspectionRow(tenant, 'v-1'), inspectionRow(tenant, 'v-2')];
+      const [first, second] = [
+        draftOf(owner, inspectionRow(tenant, 'v-1')),
+        draftOf(owner, inspectionRow(tenant, 'v-2')),
+      ];
       expect((await owner.client.from('inspections').insert([first, second])).error).toBeNull();
       const untouched = [defectRow(tenant, act.id as string)];
       expect((await replace(owner.client, act.id as string, untouched)).error).toBeNull();
@@ -410,6 +649,14 @@ export function hardeningCases(getBackend: () => TestBackendInfo, open: OpenBack
       expect(await zones(first.id)).toEqual(['roof', 'hood', 'door']);
       expect(await zones(second.id)).toEqual(['roof', 'hood', 'door']);
       expect(await defectIds(owner.client, act.id as string)).toEqual(untouched.map((d) => d.id));
+    });
+
+    it('calls a function without arguments, with an empty body or none', async () => {
+      const answers = [
+        await owner.client.rpc('current_tenant_id'),
+        await owner.client.rpc('current_tenant_id', {}),
+      ];
+      expect(answers.map((a) => [a.status, a.data])).toEqual(Array(2).fill([200, owner.tenantId]));
     });
 
     it.each([
@@ -462,7 +709,7 @@ export function hardeningCases(getBackend: () => TestBackendInfo, open: OpenBack
       const inBatch = await attacker.client.rpc('replace_inspection_defects_batch', {
         p_acts: [{ inspection_id: id, defects: [defectRow(owner.tenantId as string, id)] }],
       });
-      expect([asOwnTenant.status, asVictim.status, inBatch.status]).toEqual([409, 403, 403]);
+      expect([asOwnTenant.status, asVictim.status, inBatch.status]).toEqual([403, 403, 403]);
       expect(await defectIds(owner.client, id)).toEqual(before);
     });
   });

@@ -11,6 +11,8 @@ interface Ctx {
   /** Vehicles whose last_inspection_at is newest, older, and null. */
   vehicles: Record<string, unknown>[];
   inspectionId: string;
+  /** An open draft of the user: a signed act's defects no longer change. */
+  draftId: string;
 }
 
 interface Outcome {
@@ -44,6 +46,14 @@ export function restCases(getBackend: () => TestBackendInfo): void {
     const act = inspectionRow(ctx.tenant, ctx.vehicles[0]?.id as string);
     ctx.inspectionId = act.id as string;
     expect((await ctx.db.from('inspections').upsert(act, { onConflict: 'id' })).error).toBeNull();
+    const draft = inspectionRow(ctx.tenant, ctx.vehicles[0]?.id as string, {
+      driver_id: ctx.user.userId,
+      is_draft: true,
+      is_locked: false,
+      signed_at: null,
+    });
+    ctx.draftId = draft.id as string;
+    expect((await ctx.db.from('inspections').insert(draft)).error).toBeNull();
   });
 
   const brands = (data: unknown) => (data as { brand: string }[]).map((v) => v.brand);
@@ -222,18 +232,18 @@ export function restCases(getBackend: () => TestBackendInfo): void {
     });
 
     it('inserts an array whose rows lack some keys, filling them with null', async () => {
-      const full = defectRow(ctx.tenant, ctx.inspectionId);
+      const full = defectRow(ctx.tenant, ctx.draftId);
       const {
         comment: _c,
         photo_path: _p,
         ...partial
-      } = defectRow(ctx.tenant, ctx.inspectionId, { zone_code: 'roof' });
+      } = defectRow(ctx.tenant, ctx.draftId, { zone_code: 'roof' });
       const inserted = await ctx.db.from('inspection_defects').insert([full, partial]);
       expect([inserted.status, inserted.error]).toEqual([201, null]);
       const { data } = await ctx.db
         .from('inspection_defects')
         .select('zone_code, comment, scheme_x, has_defect')
-        .eq('inspection_id', ctx.inspectionId)
+        .eq('inspection_id', ctx.draftId)
         .order('zone_code');
       expect(data).toEqual([
         { zone_code: 'hood', comment: 'Незначительная', scheme_x: 0.5, has_defect: true },
@@ -242,9 +252,9 @@ export function restCases(getBackend: () => TestBackendInfo): void {
     });
 
     it('patches and deletes only the rows both filters match', async () => {
-      const [a, b] = [defectRow(ctx.tenant, ctx.inspectionId), defectRow(ctx.tenant, ctx.inspectionId)];
+      const [a, b] = [defectRow(ctx.tenant, ctx.draftId), defectRow(ctx.tenant, ctx.draftId)];
       await ctx.db.from('inspection_defects').insert([a, b]);
-      const path = `tenants/${ctx.tenant}/inspections/${ctx.inspectionId}/defects/${a?.id}/m.jpg`;
+      const path = `tenants/${ctx.tenant}/inspections/${ctx.draftId}/defects/${a?.id}/m.jpg`;
       const patched = await ctx.db
         .from('inspection_defects')
         .update({ photo_path: path })
@@ -266,9 +276,9 @@ export function restCases(getBackend: () => TestBackendInfo): void {
         .from('inspection_defects')
         .delete()
         .eq('tenant_id', ctx.tenant)
-        .eq('inspection_id', ctx.inspectionId);
+        .eq('inspection_id', ctx.draftId);
       expect([deleted.status, deleted.error]).toEqual([204, null]);
-      const left = await ctx.db.from('inspection_defects').select('id').eq('inspection_id', ctx.inspectionId);
+      const left = await ctx.db.from('inspection_defects').select('id').eq('inspection_id', ctx.draftId);
       expect(left.data).toEqual([]);
     });
 

@@ -11,8 +11,8 @@ export type AppUpdateFeature = {
 };
 
 /**
- * The update feature when updates are configured, else null. `beforeRestart` runs before the web
- * build reloads into a new one, so that nothing being saved is lost.
+ * The update feature when updates are configured, else null. `beforeRestart` runs before the app
+ * restarts into a new build (the web build reloads, Android replaces the app), so nothing being saved is lost.
  */
 export function createAppUpdateFeature(beforeRestart: () => Promise<void>): AppUpdateFeature | null {
   if (!AppUpdateConfig.isConfigured) return null;

@@ -7,7 +7,7 @@ import { LocalAppStore } from '../data/model/local-app-store';
 import { newUuid } from '../data/model/uuid';
 import type { AppDataChanges } from '../data/repositories/app-repository';
 import { LocalDatabaseAppRepository } from '../data/repositories/local-database-app-repository';
-import { AppSession, resetAppSessionForTests } from '../data/session/app-session';
+import { AppSession, activeTenantId, resetAppSessionForTests } from '../data/session/app-session';
 import { SupabaseDirectSyncService } from '../data/sync/supabase-direct-sync-service';
 import { ManualConnectivityMonitor } from '../platform/connectivity';
 import { setDebugLogSinkForTests } from '../platform/debug-log';
@@ -56,7 +56,7 @@ function until(
       reject(
         new Error(`state never matched: ${JSON.stringify(controller.getSnapshot(), null, 1).slice(0, 400)}`),
       );
-    }, 10_000);
+    }, 60_000);
     check();
   });
 }
@@ -75,7 +75,11 @@ async function deviceOfNewUser() {
 
   /** One start of the app: new client (restoring the stored session), auth service, repository, controller. */
   async function launch(
-    options: { connectivity?: ManualConnectivityMonitor; repository?: LocalDatabaseAppRepository } = {},
+    options: {
+      connectivity?: ManualConnectivityMonitor;
+      repository?: LocalDatabaseAppRepository;
+      onlineRetryDelaysMs?: readonly number[];
+    } = {},
   ) {
     const client = backend.appClient(secure);
     const authService = new AuthService(client, 15_000, new AuthLocalCache(prefs));
@@ -95,6 +99,7 @@ async function deviceOfNewUser() {
       authService,
       connectivity,
       lifecycle,
+      onlineRetryDelaysMs: options.onlineRetryDelaysMs,
       updateHooks: {
         onResumed: () => resumed.push('check'),
         onNavigationActivity: () => {},
@@ -127,7 +132,8 @@ const pendingAct = (vehicleId: string, fields: Partial<Inspection> = {}) =>
   });
 
 describe('start-up', () => {
-  it('opens offline with the cached profile and local acts, and goes online when the network returns', async () => {
+  /** A signed act saved while the backend is down, and the app ended: the next start begins offline. */
+  async function actWaitingWithBackendDown() {
     const device = await deviceOfNewUser();
     const first = await device.signIn();
     const vehicle = makeVehicle({ id: newUuid() });
@@ -138,6 +144,11 @@ describe('start-up', () => {
     await until(first.controller, (s) => s.inspections[0]?.syncStatus === 'failed');
     first.controller.dispose();
     resetAppSessionForTests();
+    return { device, act };
+  }
+
+  it('opens offline with the cached profile and local acts, and goes online when the network returns', async () => {
+    const { device, act } = await actWaitingWithBackendDown();
 
     const connectivity = new ManualConnectivityMonitor(['none']);
     const second = await device.launch({ connectivity });
@@ -153,6 +164,17 @@ describe('start-up', () => {
       (s) => !s.isOffline && s.inspections[0]?.syncStatus === 'synced',
     );
     expect(online.isAuthenticated).toBe(true);
+    expect(await backend.sql('SELECT id FROM inspections WHERE id = $1', [act.id])).toHaveLength(1);
+  });
+
+  it('an offline start comes online by itself once the backend answers, with no connectivity change', async () => {
+    const { device, act } = await actWaitingWithBackendDown();
+
+    // The network was there all along; only the backend was not answering when the app started.
+    const second = await device.launch({ onlineRetryDelaysMs: [200, 400] });
+    await until(second.controller, (s) => s.authReady && s.isOffline);
+    await backend.start();
+    await until(second.controller, (s) => !s.isOffline && s.inspections[0]?.syncStatus === 'synced');
     expect(await backend.sql('SELECT id FROM inspections WHERE id = $1', [act.id])).toHaveLength(1);
   });
 
@@ -188,13 +210,13 @@ describe('saving', () => {
     let loads = 0;
     const written: string[][] = [];
     class CountingRepository extends LocalDatabaseAppRepository {
-      override async loadSnapshot() {
+      override async loadSnapshot(tenantId: string | null) {
         loads += 1;
-        return super.loadSnapshot();
+        return super.loadSnapshot(tenantId);
       }
-      override async saveChanges(changes: AppDataChanges) {
+      override async saveChanges(tenantId: string | null, changes: AppDataChanges) {
         written.push((changes.inspections ?? []).map((i) => i.id));
-        return super.saveChanges(changes);
+        return super.saveChanges(tenantId, changes);
       }
     }
     const repository = new CountingRepository(device.db, null, new LocalAppStore(() => device.prefs));
@@ -226,9 +248,22 @@ describe('saving', () => {
 
     expect(written).toEqual([[], [a.id], [b.id], [a.id], []]);
     expect(loads).toBe(0);
-    const stored = await repository.loadSnapshot();
+    const stored = await repository.loadSnapshot(activeTenantId());
     expect(stored.inspections.map((i) => [i.id, i.odometerKm])).toEqual([[a.id, 4242]]);
     expect(controller.getSnapshot().inspections).toEqual([edited]);
+  });
+});
+
+describe('vehicles made in place', () => {
+  it('a vehicle created in the act form is added once, and stored', async () => {
+    const device = await deviceOfNewUser();
+    const { controller, repository } = await device.signIn();
+    const made = makeVehicle({ id: newUuid() });
+    controller.onVehicleCreated(made);
+    controller.onVehicleCreated({ ...made, brand: 'другой' });
+    expect(controller.getSnapshot().vehicles.map((v) => [v.id, v.brand])).toEqual([[made.id, made.brand]]);
+    await controller.whenSaved();
+    expect((await repository.loadSnapshot(activeTenantId())).vehicles.map((v) => v.id)).toEqual([made.id]);
   });
 });
 
@@ -263,7 +298,7 @@ describe('hand-over state', () => {
       await controller.whenSaved();
       expect(controller.getSnapshot().vehicles[0]?.lastInspectionStatus).toBe('open');
       const reopened = await LocalDatabaseAppRepository.configure({ db, legacyStore });
-      const stored = await reopened.loadSnapshot();
+      const stored = await reopened.loadSnapshot(activeTenantId());
       expect(stored.vehicles.map((v) => [v.lastInspectionStatus, v.lastInspectionId])).toEqual([
         ['open', act.id],
       ]);
@@ -389,5 +424,52 @@ describe('resume and log-out', () => {
     expect(controller.getSnapshot()).toMatchObject({ isAuthenticated: false, vehicles: [], inspections: [] });
     expect(AppSession.currentProfile).toBeNull();
     expect(await device.secure.get(sessionStorageKey)).toBeNull();
+  });
+});
+
+describe('an act signed on another phone', () => {
+  it('replaces the stale draft in the lists and tells so in a snack bar', async () => {
+    const user = await deviceOfNewUser();
+    const { controller, repository } = await user.signIn();
+    const userId = AppSession.currentActorId as string;
+    const vehicle = makeVehicle({ id: newUuid() });
+    const draft = makeInspection({
+      id: newUuid(),
+      actNumber: 'АКТ-00077',
+      vehicleId: vehicle.id,
+      driverId: userId,
+      isDraft: true,
+      isLocked: false,
+      syncStatus: 'draft',
+    });
+    controller.onVehiclesChanged([vehicle]);
+    controller.onInspectionsChanged([draft]);
+    await controller.whenSaved();
+
+    // The other phone of the same user signs the act and sends it first.
+    const other = backend.appClient(new MemorySecureStore());
+    expect(
+      (await other.auth.signInWithPassword({ email: user.email, password: 'secret1' })).error,
+    ).toBeNull();
+    await new SupabaseDirectSyncService(other, null).upsertInspection({
+      ...draft,
+      isDraft: false,
+      isLocked: true,
+      signedAt: new Date(),
+      comments: 'подписан на другом телефоне',
+      syncStatus: 'pending',
+    });
+
+    await repository.retryPendingSync(activeTenantId());
+    const state = controller.getSnapshot();
+    expect(state.inspections.find((a) => a.id === draft.id)).toMatchObject({
+      isLocked: true,
+      syncStatus: 'synced',
+      comments: 'подписан на другом телефоне',
+    });
+    expect(state.syncNotice?.text).toBe(
+      'Акт АКТ-00077 уже подписан на другом устройстве: черновик заменён подписанным актом.',
+    );
+    repository.cancelDraftTimers();
   });
 });

@@ -1,14 +1,16 @@
-import type { Session } from '@supabase/supabase-js';
-import type { AuthService } from '../data/auth/auth-service';
+import type { AuthService, AuthSession } from '../data/auth/auth-service';
 import { LocalDbStorageFullError } from '../data/local-db/errors';
+import { actLoadOrder, vehicleLoadOrder } from '../data/model/act-rules';
 import type { AppDataSnapshot } from '../data/model/app-data-codec';
+import { upserted } from '../data/model/copy';
 import type { SyncStatus } from '../data/model/enums';
 import { Inspection, withSyncedNewDefectCount } from '../data/model/inspection';
 import { applyLastInspectionState, type Vehicle } from '../data/model/vehicle';
 import type { AppDataChanges, AppRepository } from '../data/repositories/app-repository';
-import { type AppIdentity, AppSession, sameIdentity } from '../data/session/app-session';
+import { type AppIdentity, AppSession, activeTenantId, sameIdentity } from '../data/session/app-session';
 import type { InspectionSyncProgressCallback } from '../data/sync/sync-progress';
 import { syncCandidates } from '../data/sync/sync-rules';
+import { syncRetryDelaysMs } from '../data/sync/sync-scheduler';
 import {
   type ConnectionKind,
   type ConnectivityMonitor,
@@ -26,7 +28,16 @@ export type InspectionSyncResult = {
   readonly remaining: number;
   /** Acts the backend refused for good after this run, with its reason. */
   readonly refused?: readonly { readonly actNumber: string; readonly reason: string }[];
+  /** Rows the last load from the backend skipped because this device cannot read them. */
+  readonly skippedRemoteRows?: number;
 };
+
+export type SignInOutcome =
+  { readonly signedIn: true } | { readonly signedIn: false; readonly message: string };
+
+export const authNotConfiguredText =
+  'Supabase не настроен. Запустите приложение через scripts/run_vidad_supabase.ps1';
+export const noOrganizationText = 'Нет привязки к организации (tenant_id в profiles).';
 
 export type InspectionSubmitResult = {
   readonly inspection: Inspection;
@@ -57,9 +68,19 @@ export type AppControllerState = {
   readonly syncRefusals: ReadonlyMap<string, string>;
   /** The last change the device could not store; `count` tells repeated failures apart. */
   readonly saveFailure: { readonly text: string; readonly count: number } | null;
+  /** The last thing a sync run changed on its own that the user should know; `count` as above. */
+  readonly syncNotice: { readonly text: string; readonly count: number } | null;
 };
 
 export const saveFailedText = 'Не удалось сохранить изменения на устройстве. Повторите попытку.';
+
+/** The snack bar after drafts were replaced by the act another device signed. */
+export function signedElsewhereText(acts: readonly Inspection[]): string {
+  if (acts.length === 1) {
+    return `Акт ${acts[0]?.actNumber} уже подписан на другом устройстве: черновик заменён подписанным актом.`;
+  }
+  return `Акты уже подписаны на другом устройстве (${acts.length}): черновики заменены подписанными актами.`;
+}
 
 const noRefusals: ReadonlyMap<string, string> = new Map();
 
@@ -70,12 +91,16 @@ export type AppControllerDeps = {
   connectivity: ConnectivityMonitor;
   lifecycle: AppLifecycle;
   updateHooks?: AppUpdateHooks | null;
+  /** Waits between attempts to bring an offline session back online. */
+  onlineRetryDelaysMs?: readonly number[];
 };
 
 type AuthPort = Pick<
   AuthService,
   | 'currentSession'
-  | 'authStateChanges'
+  | 'signInStates'
+  | 'signInWithPassword'
+  | 'signInErrorText'
   | 'applySession'
   | 'restoreCachedOfflineSession'
   | 'isInvalidSessionError'
@@ -84,19 +109,12 @@ type AuthPort = Pick<
   | 'signOut'
 >;
 
-const seconds = (d: Date) => Math.trunc(d.getTime() / 1000);
-
-/** The order the local database loads acts in: newest first, at whole seconds. */
 function inLoadOrder(acts: readonly Inspection[]): Inspection[] {
-  return [...acts].sort(
-    (a, b) =>
-      seconds(b.inspectionDate) - seconds(a.inspectionDate) || seconds(b.createdAt) - seconds(a.createdAt),
-  );
+  return [...acts].sort(actLoadOrder);
 }
 
 function vehiclesInLoadOrder(vehicles: readonly Vehicle[]): Vehicle[] {
-  const text = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-  return [...vehicles].sort((a, b) => text(a.brand, b.brand) || text(a.id, b.id));
+  return [...vehicles].sort(vehicleLoadOrder);
 }
 
 /** Each vehicle's hand-over state from the acts; a vehicle whose state is unchanged keeps its object. */
@@ -128,14 +146,6 @@ function listChanges<T extends { readonly id: string }>(
   return { changed, deleted: [...previous.keys()] };
 }
 
-function upserted<T extends { readonly id: string }>(list: readonly T[], record: T): T[] {
-  const index = list.findIndex((r) => r.id === record.id);
-  if (index < 0) return [...list, record];
-  const next = [...list];
-  next[index] = record;
-  return next;
-}
-
 /** The session's identity, keeping the previous object when nothing in it changed. */
 function currentIdentity(previous: AppIdentity | null): AppIdentity {
   const now = AppSession.identity();
@@ -160,9 +170,14 @@ export class KorvelInspectAppState {
   /** Saves are written in the order they were made. */
   private saveTail: Promise<void> = Promise.resolve();
   private readonly statusSubscription: () => void;
+  private readonly signedSubscription: () => void;
   private changeCount = 0;
   private restoreInFlight: Promise<SessionRestoreOutcome> | null = null;
+  private signingOut = false;
   private retryInFlight: Promise<void> | null = null;
+  private readonly onlineRetryDelaysMs: readonly number[];
+  private onlineRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  private onlineRetryAttempt = 0;
   private authSubscription: (() => void) | null = null;
   private connectivitySubscription: (() => void) | null = null;
   private readonly lifecycleSubscription: () => void;
@@ -176,6 +191,7 @@ export class KorvelInspectAppState {
     this.auth = deps.authService;
     this.connectivity = deps.connectivity;
     this.updateHooks = deps.updateHooks ?? null;
+    this.onlineRetryDelaysMs = deps.onlineRetryDelaysMs ?? syncRetryDelaysMs;
     this.lifecycleSubscription = deps.lifecycle.onResume(() => this.handleResumed());
     this.state = {
       authReady: false,
@@ -187,12 +203,15 @@ export class KorvelInspectAppState {
       inspections: [...deps.initialSnapshot.inspections],
       syncRefusals: noRefusals,
       saveFailure: null,
+      syncNotice: null,
     };
     // A fresh profile (after a restore or a token refresh) reaches the screens without a reload.
     this.sessionSubscription = AppSession.subscribe(() => this.refreshIdentity());
     this.statusSubscription = this.repository.onSyncStatusesChanged((statuses) =>
       this.applySyncStatuses(statuses),
     );
+    this.signedSubscription =
+      this.repository.onDraftsReplacedBySigned?.((acts) => this.applySignedActs(acts)) ?? (() => {});
     const auth = this.initAuth();
     const connectivity = this.initConnectivity();
     this.ready = Promise.allSettled([auth, connectivity]).then(() => undefined);
@@ -234,7 +253,7 @@ export class KorvelInspectAppState {
   }
 
   private storedRefusals(): ReadonlyMap<string, string> {
-    return this.repository.syncRefusals?.() ?? noRefusals;
+    return this.repository.syncRefusals?.(activeTenantId()) ?? noRefusals;
   }
 
   /** Delivery states a sync run stored: only those acts get new objects. */
@@ -258,6 +277,22 @@ export class KorvelInspectAppState {
     else if (syncRefusals !== this.state.syncRefusals) this.update({ syncRefusals });
   }
 
+  /** Drafts the repository replaced by the act signed on another device: shown at once, and told. */
+  private applySignedActs(acts: readonly Inspection[]): void {
+    const byId = new Map(acts.map((a) => [a.id, a]));
+    const swap = (list: readonly Inspection[]) => list.map((a) => byId.get(a.id) ?? a);
+    const inspections = inLoadOrder(swap(this.state.inspections));
+    // The rows already hold the signed acts; the baseline follows, so no draft is written back.
+    this.savedInspections = this.savedInspections ? swap(this.savedInspections) : null;
+    this.update({
+      inspections,
+      vehicles: vehiclesInLoadOrder(deriveVehicles(inspections, this.state.vehicles)),
+      syncRefusals: this.storedRefusals(),
+      syncNotice: { text: signedElsewhereText(acts), count: (this.state.syncNotice?.count ?? 0) + 1 },
+    });
+    void this.persist();
+  }
+
   // --- authentication ---
 
   private async initAuth(): Promise<void> {
@@ -274,9 +309,10 @@ export class KorvelInspectAppState {
       } else if ((await this.restoreSession(auth, session)) === 'online') {
         await this.retryLogged();
       }
-      this.authSubscription = auth.authStateChanges(({ event, session: next }) => {
+      this.authSubscription = auth.signInStates((state) => {
+        const next = state.kind === 'signedOut' ? null : state.session;
         // The first notice repeats the state just restored: restoring it again asks for the profile twice.
-        if (event === 'INITIAL_SESSION' && session && next?.access_token === session.access_token) return;
+        if (state.kind === 'restored' && session && next?.accessToken === session.accessToken) return;
         void this.handleAuthState(auth, next);
       });
     } catch (error) {
@@ -286,7 +322,7 @@ export class KorvelInspectAppState {
     }
   }
 
-  private async handleAuthState(auth: AuthPort, session: Session | null): Promise<void> {
+  private async handleAuthState(auth: AuthPort, session: AuthSession | null): Promise<void> {
     if (!this.alive) return;
     try {
       if (!session) {
@@ -301,7 +337,7 @@ export class KorvelInspectAppState {
   }
 
   /** Concurrent restores (start-up, notices, network return) share one running restore. */
-  private restoreSession(auth: AuthPort, session: Session): Promise<SessionRestoreOutcome> {
+  private restoreSession(auth: AuthPort, session: AuthSession): Promise<SessionRestoreOutcome> {
     if (this.restoreInFlight) return this.restoreInFlight;
     const operation = this.runRestore(auth, session).finally(() => {
       if (this.restoreInFlight === operation) this.restoreInFlight = null;
@@ -310,7 +346,7 @@ export class KorvelInspectAppState {
     return operation;
   }
 
-  private async runRestore(auth: AuthPort, session: Session): Promise<SessionRestoreOutcome> {
+  private async runRestore(auth: AuthPort, session: AuthSession): Promise<SessionRestoreOutcome> {
     try {
       await auth.applySession(session);
     } catch (error) {
@@ -318,6 +354,7 @@ export class KorvelInspectAppState {
       const invalid = auth.isInvalidSessionError(error);
       if (!invalid && (await auth.restoreCachedOfflineSession(session))) {
         await this.enterAuthenticatedState(true);
+        this.retryOnlineLater(auth);
         return 'offline';
       }
       if (invalid) await auth.clearInvalidSession();
@@ -328,12 +365,54 @@ export class KorvelInspectAppState {
     return 'online';
   }
 
+  /**
+   * An offline session keeps trying to come back online with a growing wait: the network may have
+   * returned before the backend answered, or while a restore that began without it was still running,
+   * and no further connectivity change would come to try again.
+   */
+  private retryOnlineLater(auth: AuthPort): void {
+    if (!this.alive || this.onlineRetryTimer !== null) return;
+    const delays = this.onlineRetryDelaysMs;
+    const delay = delays[Math.min(this.onlineRetryAttempt, delays.length - 1)] ?? 60_000;
+    this.onlineRetryAttempt += 1;
+    this.onlineRetryTimer = setTimeout(() => {
+      this.onlineRetryTimer = null;
+      if (this.state.isAuthenticated && this.state.isOffline) void this.restoreAndSend(auth, 'online retry');
+    }, delay);
+  }
+
+  /** The stored session online again, then what waits is sent. */
+  private async restoreAndSend(auth: AuthPort, step: string): Promise<void> {
+    // A sign-out in progress ends the session this would restore and send with.
+    if (!this.alive || this.signingOut) return;
+    try {
+      const session = await auth.currentSession();
+      if (!session || this.signingOut) return;
+      if ((await this.restoreSession(auth, session)) === 'online' && !this.signingOut)
+        await this.retryLogged();
+    } catch (error) {
+      logFailure(step, error);
+    }
+  }
+
+  /** Connectivity or the foreground came back: the next wait starts short again. */
+  private resetOnlineRetry(): void {
+    this.onlineRetryAttempt = 0;
+    if (this.onlineRetryTimer === null) return;
+    clearTimeout(this.onlineRetryTimer);
+    this.onlineRetryTimer = null;
+    if (this.auth && this.state.isOffline) this.retryOnlineLater(this.auth);
+  }
+
   private async enterAuthenticatedState(offline: boolean): Promise<void> {
+    if (!offline) this.onlineRetryAttempt = 0;
     this.update({ isAuthenticated: true, isOffline: offline });
     await this.reloadLocalData();
   }
 
   private enterLoggedOutState(): void {
+    // What was scheduled for the tenant that left must not go out under whoever signs in next.
+    this.repository.cancelDraftTimers?.();
     AppSession.clear();
     this.update({
       vehicles: [],
@@ -355,20 +434,49 @@ export class KorvelInspectAppState {
   private async loadStored(): Promise<AppDataSnapshot> {
     const changesBefore = this.changeCount;
     await this.saveTail;
-    const snapshot = await this.repository.loadSnapshot();
+    const snapshot = await this.repository.loadSnapshot(activeTenantId());
     if (this.alive && this.changeCount === changesBefore) this.applySnapshotState(snapshot);
     return snapshot;
   }
 
-  /** Called by the login screen after a successful sign-in: what waited while signed out goes now. */
+  /**
+   * The login screen's sign-in. A user whose profile has no organisation cannot work here and is
+   * signed out again; on success the shell replaces the login screen.
+   */
+  readonly signIn = async (email: string, password: string): Promise<SignInOutcome> => {
+    const auth = this.auth;
+    if (!auth) return { signedIn: false, message: authNotConfiguredText };
+    try {
+      const profile = await auth.signInWithPassword(email, password);
+      if ((profile.tenantId ?? '') === '') {
+        await auth.signOut().catch(() => undefined);
+        return { signedIn: false, message: noOrganizationText };
+      }
+      await this.onSignedIn();
+      return { signedIn: true };
+    } catch (error) {
+      return { signedIn: false, message: auth.signInErrorText(error) };
+    }
+  };
+
+  /** After a successful sign-in or a sign-up that signed in: what waited while signed out goes now. */
   readonly onSignedIn = async (): Promise<void> => {
     await this.enterAuthenticatedState(false);
     void this.retryLogged();
   };
 
   readonly onLogout = async (): Promise<void> => {
-    if (this.auth) await this.auth.signOut();
-    this.enterLoggedOutState();
+    // From the tap on: a retry (the network's return) must not start sending for the user who leaves.
+    this.signingOut = true;
+    this.repository.cancelDraftTimers?.();
+    if (this.onlineRetryTimer !== null) clearTimeout(this.onlineRetryTimer);
+    this.onlineRetryTimer = null;
+    try {
+      if (this.auth) await this.auth.signOut();
+      this.enterLoggedOutState();
+    } finally {
+      this.signingOut = false;
+    }
   };
 
   // --- connectivity and lifecycle ---
@@ -411,18 +519,13 @@ export class KorvelInspectAppState {
   }
 
   private async handleNetworkRestored(): Promise<void> {
-    const auth = this.auth;
-    if (!auth || !this.alive) return;
-    try {
-      const session = await auth.currentSession();
-      if (!session) return;
-      if ((await this.restoreSession(auth, session)) === 'online') await this.retryLogged();
-    } catch (error) {
-      logFailure('network restored', error);
-    }
+    if (!this.auth || !this.alive) return;
+    this.resetOnlineRetry();
+    await this.restoreAndSend(this.auth, 'network restored');
   }
 
   private handleResumed(): void {
+    this.resetOnlineRetry();
     void this.refreshConnectivityState(true).catch((error) => logFailure('connectivity refresh', error));
     if (this.state.isAuthenticated) this.updateHooks?.onResumed();
   }
@@ -438,7 +541,7 @@ export class KorvelInspectAppState {
     const before = this.retryInFlight ?? Promise.resolve();
     const operation = (async () => {
       await before.catch(() => undefined);
-      await this.repository.retryPendingSync({ retryRefused });
+      await this.repository.retryPendingSync(this.signingOut ? null : activeTenantId(), { retryRefused });
       await this.reloadLocalData();
     })().finally(() => {
       if (this.retryInFlight === operation) this.retryInFlight = null;
@@ -472,6 +575,12 @@ export class KorvelInspectAppState {
 
   readonly deleteInspection = (id: string): void => {
     this.onInspectionsChanged(this.state.inspections.filter((a) => a.id !== id));
+  };
+
+  /** A vehicle made in place (in the act form): added once, a second notice of it changes nothing. */
+  readonly onVehicleCreated = (vehicle: Vehicle): void => {
+    if (this.state.vehicles.some((v) => v.id === vehicle.id)) return;
+    this.onVehiclesChanged([...this.state.vehicles, vehicle]);
   };
 
   readonly saveVehicle = (vehicle: Vehicle): void => {
@@ -514,7 +623,7 @@ export class KorvelInspectAppState {
     };
     this.saveTail = this.saveTail.then(async () => {
       try {
-        await this.repository.saveChanges(changes);
+        await this.repository.saveChanges(activeTenantId(), changes);
       } catch (error) {
         // The lists keep the change in memory; the next save offers every record again.
         logFailure('persist', error);
@@ -539,7 +648,7 @@ export class KorvelInspectAppState {
   readonly onLoadFromDatabase = async (): Promise<void> => {
     const changesBefore = this.changeCount;
     await this.saveTail;
-    const snapshot = await this.repository.loadRemoteSnapshot();
+    const snapshot = await this.repository.loadRemoteSnapshot(activeTenantId());
     if (!this.alive) return;
     this.update({ isOffline: false });
     if (this.changeCount === changesBefore) this.applySnapshotState(snapshot);
@@ -562,7 +671,7 @@ export class KorvelInspectAppState {
       vehicles: vehiclesInLoadOrder(deriveVehicles(inspections, this.state.vehicles)),
     });
     void this.persist();
-    await this.repository.upsertInspection(act, {
+    await this.repository.upsertInspection(activeTenantId(), act, {
       onSyncProgress: options.onProgress,
       progressInspectionId: act.id,
     });
@@ -576,8 +685,12 @@ export class KorvelInspectAppState {
   readonly onSyncInspections = async (
     options: { retryRefused?: boolean } = {},
   ): Promise<InspectionSyncResult> => {
+    const skippedRows = this.repository.remoteRowsSkipped?.() ?? 0;
+    const skipped = skippedRows > 0 ? { skippedRemoteRows: skippedRows } : {};
     const before = syncCandidates(this.state.inspections).length;
-    if (before === 0) return { success: true, message: 'Все акты уже синхронизированы.', remaining: 0 };
+    if (before === 0) {
+      return { success: true, message: 'Все акты уже синхронизированы.', remaining: 0, ...skipped };
+    }
     if (!this.authEnabled) {
       return {
         success: false,
@@ -598,7 +711,7 @@ export class KorvelInspectAppState {
     const refusedActs = snapshot.inspections
       .filter((a) => a.syncStatus === 'failed' && refusals.has(a.id))
       .map((a) => ({ actNumber: a.actNumber, reason: refusals.get(a.id) as string }));
-    const refused = refusedActs.length > 0 ? { refused: refusedActs } : {};
+    const refused = { ...(refusedActs.length > 0 ? { refused: refusedActs } : {}), ...skipped };
     if (failed) {
       const message =
         after === before
@@ -618,15 +731,18 @@ export class KorvelInspectAppState {
       success: true,
       message: `Синхронизация завершена. Успешно отправлено: ${before - after}.`,
       remaining: 0,
+      ...skipped,
     };
   };
 
   /** Ends the controller: no state change is applied afterwards. */
   dispose(): void {
     this.alive = false;
+    if (this.onlineRetryTimer !== null) clearTimeout(this.onlineRetryTimer);
     this.lifecycleSubscription();
     this.sessionSubscription();
     this.statusSubscription();
+    this.signedSubscription();
     this.authSubscription?.();
     this.connectivitySubscription?.();
     this.updateHooks?.dispose();

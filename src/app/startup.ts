@@ -1,9 +1,12 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { AuthLocalCache } from '../data/auth/auth-local-cache';
 import { AuthService } from '../data/auth/auth-service';
+
+/** The backend client, as the auth service takes it. */
+type BackendClient = AuthService['client'];
+
 import type { AppDataSnapshot } from '../data/model/app-data-codec';
 import type { AppRepository } from '../data/repositories/app-repository';
-import { AppSession } from '../data/session/app-session';
+import { AppSession, activeTenantId } from '../data/session/app-session';
 import { localDefaultTenantId } from '../data/session/tenant';
 import type { UserProfile } from '../data/session/user-profile';
 import { logFailure } from '../platform/debug-log';
@@ -35,14 +38,14 @@ export type StartupDeps = {
   readonly bootstrap: {
     readonly isConfigured: boolean;
     ensureInitialized(): Promise<void>;
-    readonly client: SupabaseClient;
+    readonly client: BackendClient;
   };
   readonly createAppRepository: () => Promise<AppRepository>;
   readonly initLocale?: () => void | Promise<void>;
-  readonly createAuthService?: (client: SupabaseClient) => AuthService;
+  readonly createAuthService?: (client: BackendClient) => AuthService;
 };
 
-const defaultAuthService = (client: SupabaseClient) =>
+const defaultAuthService = (client: BackendClient) =>
   new AuthService(client, 15_000, new AuthLocalCache(appPreferences));
 
 /** The start-up sequence; any failure ends on the start-up error screen, nothing is retried. */
@@ -58,7 +61,7 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
     let initialSnapshot: AppDataSnapshot = { vehicles: [], inspections: [] };
     if (!authService) {
       AppSession.set({ userId: localModeUserId, email: localModeEmail, profile: localModeProfile });
-      initialSnapshot = await repository.loadSnapshot();
+      initialSnapshot = await repository.loadSnapshot(activeTenantId());
     }
     return {
       kind: 'app',

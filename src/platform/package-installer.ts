@@ -1,49 +1,21 @@
 import { Capacitor } from '@capacitor/core';
+import { AndroidPackageInstaller, CapacitorAndroidInstallerPort } from './android-package-installer';
+import { InstallerEventQueue } from './installer-events';
 import { BuildPackageInfoSource } from './package-info';
+import type {
+  PackageInstaller,
+  PackageInstallerEvent,
+  PackageInstallerStatus,
+  PackageInstallRequest,
+} from './package-install-events';
 import { WebPackageInstaller } from './web-package-installer';
 
-/** What the system installer reports while it downloads, verifies and installs a package, in its order. */
-export const PackageInstallerStatus = {
-  values: [
-    'downloading',
-    'installing',
-    'installationDone',
-    'alreadyRunning',
-    'installationError',
-    'permissionNotGranted',
-    'internalError',
-    'downloadError',
-    'checksumError',
-    'cancelled',
-  ] as const,
-} as const;
-export type PackageInstallerStatus = (typeof PackageInstallerStatus.values)[number];
-
-/** `value`: the download percentage while downloading, an error detail otherwise; null when absent. */
-export type PackageInstallerEvent = {
-  readonly status: PackageInstallerStatus;
-  readonly value: string | null;
-};
-
-export type PackageInstallRequest = {
-  /** Absolute HTTP(S) address of the APK. */
-  readonly apkUrl: string;
-  /** Lower-case hex SHA-256 that the downloaded file must match before it is installed. */
-  readonly sha256: string;
-};
-
-/**
- * The operating system's package installer. The stream ends after a terminal status;
- * a failure to start may also reject the stream.
- */
-export interface PackageInstaller {
-  install(request: PackageInstallRequest): AsyncIterable<PackageInstallerEvent>;
-  /**
-   * When an installation ended by restarting the app (the web build reloads into the new one),
-   * its last events, once; null otherwise.
-   */
-  takeRestartOutcome?(): AsyncIterable<PackageInstallerEvent> | null;
-}
+export {
+  type PackageInstaller,
+  type PackageInstallerEvent,
+  PackageInstallerStatus,
+  type PackageInstallRequest,
+} from './package-install-events';
 
 /**
  * Events pushed by hand, for tests and tools: each `install` call gets a run whose events the
@@ -68,60 +40,30 @@ export class ManualPackageInstaller implements PackageInstaller {
   }
 }
 
-export class ManualInstallRun implements AsyncIterable<PackageInstallerEvent> {
-  private queue: ({ event: PackageInstallerEvent } | { error: Error } | 'end')[] = [];
-  private wake: (() => void) | null = null;
-  /** False once the consumer stopped listening. */
-  listening = true;
-
+export class ManualInstallRun extends InstallerEventQueue {
   emit(status: PackageInstallerStatus, value: string | null = null): void {
-    this.push({ event: { status, value } });
-  }
-
-  fail(error: Error): void {
-    this.push({ error });
-  }
-
-  end(): void {
-    this.push('end');
-  }
-
-  private push(item: ManualInstallRun['queue'][number]): void {
-    this.queue.push(item);
-    this.wake?.();
-  }
-
-  async *[Symbol.asyncIterator](): AsyncIterator<PackageInstallerEvent> {
-    try {
-      for (;;) {
-        const item = this.queue.shift();
-        if (item === undefined) {
-          await new Promise<void>((resolve) => {
-            this.wake = resolve;
-          });
-          this.wake = null;
-          continue;
-        }
-        if (item === 'end') return;
-        if ('error' in item) throw item.error;
-        yield item.event;
-      }
-    } finally {
-      this.listening = false;
-    }
+    this.push({ status, value });
   }
 }
 
 let webInstaller: WebPackageInstaller | null = null;
+let androidInstaller: AndroidPackageInstaller | null = null;
 
 /**
- * This platform's installer. Android's is native and not part of this build yet: there the
- * update service says that installing is unavailable. One web installer per page, so a second
- * start while one runs is told «already running».
+ * This platform's installer: on Android the system's, fed with a downloaded and checked APK; in a
+ * browser the web build's own. One per process, so a second start while one runs is told «already running».
  */
 export function platformPackageInstaller(
   options: { beforeRestart?: () => Promise<void> } = {},
 ): PackageInstaller | null {
+  if (Capacitor.getPlatform() === 'android') {
+    androidInstaller ??= new AndroidPackageInstaller({
+      port: new CapacitorAndroidInstallerPort(),
+      storage: localStorage,
+      ...options,
+    });
+    return androidInstaller;
+  }
   if (Capacitor.isNativePlatform()) return null;
   webInstaller ??= new WebPackageInstaller({
     currentBuild: async () => {

@@ -2,7 +2,18 @@
 // serves. The update manifest's package address names that build's file list (korvel-build.json,
 // written by the build), and its SHA-256 is the checksum of that file's bytes; each file of the
 // list carries its own SHA-256, so the one checksum covers every file the new build runs.
-import type { PackageInstaller, PackageInstallerEvent, PackageInstallRequest } from './package-installer';
+import {
+  DownloadProgress,
+  installerErrorText as errorText,
+  installerEvents,
+  oneAtATime,
+  sha256Hex,
+} from './installer-events';
+import type {
+  PackageInstaller,
+  PackageInstallerEvent,
+  PackageInstallRequest,
+} from './package-install-events';
 import { type WebAppUpdate, webAppUpdate } from './web-app-update';
 
 /** The file list a build publishes beside its entry page. */
@@ -64,11 +75,6 @@ export function readBuildFileList(text: string): BuildFileList {
   };
 }
 
-export async function sha256Hex(bytes: ArrayBuffer | Uint8Array): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', bytes as BufferSource);
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 /** What the installer needs from the page's service worker; null when no worker runs the page. */
 export interface ServiceWorkerUpdatePort {
   /** Asks the server for its worker and waits until that build is installed and waiting; false when none comes. */
@@ -94,43 +100,19 @@ export type WebPackageInstallerOptions = {
 
 type Pending = { readonly version: string; readonly buildNumber: number };
 
-const event = (
-  status: PackageInstallerEvent['status'],
-  value: string | null = null,
-): PackageInstallerEvent => ({
-  status,
-  value,
-});
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * «downloading» with the percentage of bytes while the new build's files are fetched and checked,
  * «installing» while its service worker installs and takes over, and, after the page reloaded
  * into it, «installation done» from `takeRestartOutcome`. Any mismatch leaves the old build.
  */
 export class WebPackageInstaller implements PackageInstaller {
-  private running = false;
   private readonly options: WebPackageInstallerOptions;
 
   constructor(options: WebPackageInstallerOptions) {
     this.options = options;
   }
 
-  async *install(request: PackageInstallRequest): AsyncGenerator<PackageInstallerEvent> {
-    if (this.running) {
-      yield event('alreadyRunning');
-      return;
-    }
-    this.running = true;
-    try {
-      yield* this.run(request);
-    } finally {
-      this.running = false;
-    }
-  }
+  readonly install = oneAtATime((request) => this.run(request));
 
   takeRestartOutcome(): AsyncIterable<PackageInstallerEvent> | null {
     const storage = this.storage();
@@ -147,10 +129,9 @@ export class WebPackageInstaller implements PackageInstaller {
       }
       const running = await currentBuild();
       if (running.buildNumber === expected.buildNumber && running.version === expected.version) {
-        yield event('installationDone');
+        yield installerEvents.installed();
       } else {
-        yield event(
-          'installationError',
+        yield installerEvents.installFailed(
           `после перезагрузки работает сборка ${running.version} (${running.buildNumber}), а не ${expected.version} (${expected.buildNumber})`,
         );
       }
@@ -164,43 +145,39 @@ export class WebPackageInstaller implements PackageInstaller {
 
   private async *run(request: PackageInstallRequest): AsyncGenerator<PackageInstallerEvent> {
     const fetchImpl = this.options.fetch ?? fetch.bind(globalThis);
-    yield event('downloading');
+    yield installerEvents.downloadStarted();
     // A service worker serves its own origin only: a build published elsewhere cannot run here.
     const pageOrigin = this.options.pageOrigin ?? (typeof location === 'undefined' ? null : location.origin);
     if (pageOrigin !== null && new URL(request.apkUrl).origin !== pageOrigin) {
-      yield event('downloadError', 'новая сборка опубликована не на адресе приложения');
+      yield installerEvents.downloadFailed('новая сборка опубликована не на адресе приложения');
       return;
     }
     let listBytes: ArrayBuffer;
     try {
       const response = await fetchImpl(request.apkUrl, { cache: 'no-store' });
       if (!response.ok) {
-        yield event('downloadError', `HTTP ${response.status}`);
+        yield installerEvents.downloadFailed(`HTTP ${response.status}`);
         return;
       }
       listBytes = await response.arrayBuffer();
       if (listBytes.byteLength > maxListBytes) {
-        yield event('downloadError', 'описание сборки слишком велико');
+        yield installerEvents.downloadFailed('описание сборки слишком велико');
         return;
       }
     } catch (error) {
-      yield event('downloadError', errorText(error));
+      yield installerEvents.downloadFailed(errorText(error));
       return;
     }
     const listSum = await sha256Hex(listBytes);
     if (listSum !== request.sha256) {
-      // The leading digits tell the two apart; the whole pair would fill a phone's dialog.
-      yield event(
-        'checksumError',
-        `ожидалась ${request.sha256.slice(0, 12)}…, получена ${listSum.slice(0, 12)}…`,
-      );
+      yield installerEvents.checksumMismatch(request.sha256, listSum);
       return;
     }
     let list: BuildFileList;
     try {
       list = readBuildFileList(new TextDecoder().decode(listBytes));
     } catch (error) {
-      yield event('checksumError', errorText(error));
+      yield installerEvents.packageInvalid(errorText(error));
       return;
     }
 
@@ -209,7 +186,7 @@ export class WebPackageInstaller implements PackageInstaller {
     const total = list.files.reduce((sum, f) => sum + f.size, 0) || 1;
     const state = {
       done: 0,
-      shown: -1,
+      percent: new DownloadProgress(),
       finished: false,
       failure: null as PackageInstallerEvent | null,
       progress: [] as PackageInstallerEvent[],
@@ -230,10 +207,9 @@ export class WebPackageInstaller implements PackageInstaller {
         throw new FileChecksumError(`файл ${file.path} не совпадает с описанием сборки`);
       }
       state.done += file.size;
-      const percent = Math.min(100, Math.floor((state.done / total) * 100));
-      if (percent !== state.shown) {
-        state.shown = percent;
-        state.progress.push(event('downloading', String(percent)));
+      const progress = state.percent.next(state.done, total);
+      if (progress !== null) {
+        state.progress.push(progress);
         state.wake?.();
       }
     };
@@ -242,10 +218,10 @@ export class WebPackageInstaller implements PackageInstaller {
         try {
           await fetchOne(file);
         } catch (error) {
-          state.failure = event(
-            error instanceof FileChecksumError ? 'checksumError' : 'downloadError',
-            errorText(error),
-          );
+          state.failure =
+            error instanceof FileChecksumError
+              ? installerEvents.packageInvalid(errorText(error))
+              : installerEvents.downloadFailed(errorText(error));
           state.wake?.();
         }
       }
@@ -269,12 +245,12 @@ export class WebPackageInstaller implements PackageInstaller {
       state.wake = null;
     }
 
-    yield event('installing');
+    yield installerEvents.handingOver();
     const storage = this.storage();
     try {
       const port = (this.options.serviceWorker ?? defaultServiceWorkerPort)();
       if (port !== null && !(await port.installServedBuild())) {
-        yield event('installationError', 'новая версия приложения не установилась');
+        yield installerEvents.installFailed('новая версия приложения не установилась');
         return;
       }
       await this.options.beforeRestart?.();
@@ -283,13 +259,13 @@ export class WebPackageInstaller implements PackageInstaller {
       if (port !== null) {
         if (!(await port.activateAndReload())) {
           storage?.removeItem(pendingKey);
-          yield event('installationError', 'новая версия приложения не дождалась запуска');
+          yield installerEvents.installFailed('новая версия приложения не дождалась запуска');
         }
         return;
       }
     } catch (error) {
       storage?.removeItem(pendingKey);
-      yield event('installationError', errorText(error));
+      yield installerEvents.installFailed(errorText(error));
       return;
     }
     // Without a worker the server's files are the app: a reload runs the new build.

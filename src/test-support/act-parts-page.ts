@@ -8,7 +8,7 @@ import { build, type PreviewServer, preview } from 'vite';
 import { launchChromium } from './chromium';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const harnessPath = '/src/features/inspection/act-parts-harness.html';
+const harnessPath = '/src/test-support/pages/act-parts-harness.html';
 
 export type ActPartsPage = {
   readonly browser: Browser;

@@ -6,6 +6,6 @@ export type ActPdfPage = ActPartsPage;
 
 export function openActPdfPage(): Promise<ActPdfPage> {
   return openActPartsPage({
-    harness: { path: '/src/features/inspection/act-pdf/act-pdf-harness.html', global: 'korvelActPdf' },
+    harness: { path: '/src/test-support/pages/act-pdf-harness.html', global: 'korvelActPdf' },
   });
 }

@@ -30,6 +30,17 @@ export type TestBackend = {
 
 export type TestUser = { client: SupabaseClient; userId: string; tenantId: string | null };
 
+/**
+ * Statements that take a backend back to before `submit_inspections`, as a project that predates it:
+ * the rules that keep a signed act as it is came with the function.
+ */
+export const beforeSubmitFunction = [
+  'drop function public.submit_inspections(jsonb)',
+  'drop trigger guard_locked_defect on public.inspection_defects',
+  'drop trigger guard_locked_inspection on public.inspections',
+  'drop trigger guard_locked_media_asset on public.media_assets',
+];
+
 export async function startTestBackend(options: Partial<BackendOptions> = {}): Promise<TestBackend> {
   // A pre-migrated copy of the schema opens in a fraction of a fresh engine's start.
   const db = options.databaseUrl ? undefined : await openTestDatabase();

@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { type Browser, type BrowserContext, chromium, type LaunchOptions } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type LaunchOptions, type Page } from 'playwright-core';
 
 const run = promisify(execFile);
 const pathNames = ['chromium', 'chromium-browser'];
@@ -120,9 +120,31 @@ export function chromiumExecutable(): Promise<string> {
   return found;
 }
 
+/**
+ * How long a page action or wait may take before it counts as hung. Playwright's own 30 s is a
+ * guess at the machine's speed: a loaded machine may take several times an idle one's time.
+ */
+export const pageHangMs = 90_000;
+
+function limited<T extends Pick<Page, 'setDefaultTimeout' | 'setDefaultNavigationTimeout'>>(target: T): T {
+  target.setDefaultTimeout(pageHangMs);
+  target.setDefaultNavigationTimeout(pageHangMs);
+  return target;
+}
+
+/** Every context and page the browser opens gets the hang limit instead of Playwright's default. */
+function withHangLimits(browser: Browser): Browser {
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args) => limited(await newContext(...args));
+  // newPage opens a context of its own, not through newContext.
+  const newPage = browser.newPage.bind(browser);
+  browser.newPage = async (...args) => limited(await newPage(...args));
+  return browser;
+}
+
 /** Launches it headless through playwright-core (which passes --no-sandbox itself). */
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({ ...options, executablePath: await chromiumExecutable() });
+  return withHangLimits(await chromium.launch({ ...options, executablePath: await chromiumExecutable() }));
 }
 
 /** A browser profile on disk, as a user's (OPFS kept on disk rather than in memory). */
@@ -130,8 +152,10 @@ export async function launchPersistentChromium(
   profileDir: string,
   options: Parameters<typeof chromium.launchPersistentContext>[1] = {},
 ): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profileDir, {
-    ...options,
-    executablePath: await chromiumExecutable(),
-  });
+  return limited(
+    await chromium.launchPersistentContext(profileDir, {
+      ...options,
+      executablePath: await chromiumExecutable(),
+    }),
+  );
 }

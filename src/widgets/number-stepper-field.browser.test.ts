@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../test-support/chromium';
-import type { harness, StepperSetup } from './widgets-harness';
+import type { harness, StepperSetup } from '../test-support/pages/widgets-harness';
 
 declare const korvelWidgetsHarness: typeof harness;
 
@@ -53,9 +53,9 @@ beforeAll(async () => {
   browser = await launchChromium({ headless: true });
   page = await browser.newPage();
   page.on('pageerror', (e) => console.error('page error:', e));
-  await page.goto(`http://127.0.0.1:${address.port}/src/widgets/widgets-harness.html`);
+  await page.goto(`http://127.0.0.1:${address.port}/src/test-support/pages/widgets-harness.html`);
   await page.waitForFunction(() => 'korvelWidgetsHarness' in globalThis);
-}, 60_000);
+});
 
 afterAll(async () => {
   await browser?.close();

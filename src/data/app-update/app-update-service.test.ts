@@ -219,10 +219,18 @@ describe('checkForUpdate', () => {
   });
 
   it('dispose aborts a running request and refuses later ones', async () => {
-    routes.set(manifestPath, (_req, res) => res.writeHead(200).flushHeaders());
+    let reached = () => {};
+    const requested = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    routes.set(manifestPath, (_req, res) => {
+      res.writeHead(200).flushHeaders();
+      reached();
+    });
     const svc = service();
     const running = svc.checkForUpdate();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Disposed while the request is on the wire, not before it was sent.
+    await requested;
     svc.dispose();
     expect((await running).errorMessage).toBe('Не удалось проверить обновление: служба обновлений закрыта');
     expect((await svc.fetchReleaseHistory()).errorMessage).toBe(

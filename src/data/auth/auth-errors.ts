@@ -74,6 +74,18 @@ export function isInvalidSessionError(error: unknown): boolean {
   return invalidSessionMarkers.some((marker) => text.includes(marker));
 }
 
+/**
+ * The text a sign-in failure shows. A request that never reached the server gets the connection
+ * text with the backend's address.
+ */
+export function signInErrorText(error: unknown, backendUrl: string): string {
+  if (isNetworkFailure(error)) {
+    return `Не удалось связаться с сервером (${backendUrl}). Проверьте интернет и доступность API.`;
+  }
+  const message = errorText(error);
+  return isAuthError(error) ? localizeAuthErrorMessage(message) : message;
+}
+
 const alreadyRegistered = 'Пользователь с таким email уже зарегистрирован.';
 const passwordTooShort = 'Пароль должен содержать не менее 6 символов.';
 const tooManyAttempts = 'Слишком много попыток. Попробуйте позже.';

@@ -126,16 +126,18 @@ describe('offline and invalid sessions', () => {
     expect(AppSession.currentUserEmail).toBe(email);
 
     resetAppSessionForTests();
-    const someoneElse = { ...session, user: { ...session.user, id: 'another-user' } };
+    const someoneElse = { ...session, userId: 'another-user' };
     expect(await auth.restoreCachedOfflineSession(someoneElse)).toBe(false);
     expect(AppSession.currentProfile).toBeNull();
   });
 
   it('a revoked refresh token is an invalid session and is cleared', async () => {
-    const { auth, store, session, prefs } = await signedIn();
+    const { auth, store, prefs } = await signedIn();
+    const { data } = await auth.client.auth.getSession();
+    const tokens = data.session as { access_token: string; refresh_token: string };
     // Signing out elsewhere revokes the refresh token of this device.
     const other = backend.appClient();
-    await other.auth.setSession({ access_token: session.access_token, refresh_token: session.refresh_token });
+    await other.auth.setSession({ access_token: tokens.access_token, refresh_token: tokens.refresh_token });
     await other.auth.signOut();
 
     const { error } = await auth.client.auth.refreshSession();

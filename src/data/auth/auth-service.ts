@@ -1,12 +1,36 @@
-import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { AppSession } from '../session/app-session';
 import { UserProfile } from '../session/user-profile';
-import { authError, isInvalidSessionError } from './auth-errors';
+import { authError, isInvalidSessionError, signInErrorText } from './auth-errors';
 import type { AuthLocalCache } from './auth-local-cache';
+import { SupabaseBootstrap } from './supabase-bootstrap';
 
 export type AuthSignUpResult = { readonly hasSession: boolean; readonly needsEmailConfirmation: boolean };
 
-export type AuthState = { readonly event: AuthChangeEvent; readonly session: Session | null };
+/** A session the backend gave, as the app needs it: whose it is and the token it runs on. */
+export type AuthSession = {
+  readonly accessToken: string;
+  readonly userId: string;
+  readonly email: string | null;
+};
+
+/**
+ * What the auth service tells of the sign-in, in the app's terms: `restored` is the first notice,
+ * the session the client held at start (or none); later ones say signed in or signed out.
+ */
+export type SignInState =
+  | { readonly kind: 'restored'; readonly session: AuthSession | null }
+  | { readonly kind: 'signedIn'; readonly session: AuthSession }
+  | { readonly kind: 'signedOut' };
+
+function authSession(session: Session): AuthSession {
+  return { accessToken: session.access_token, userId: session.user.id, email: session.user.email ?? null };
+}
+
+function signInState(event: string, session: Session | null): SignInState {
+  if (event === 'INITIAL_SESSION') return { kind: 'restored', session: session && authSession(session) };
+  return session ? { kind: 'signedIn', session: authSession(session) } : { kind: 'signedOut' };
+}
 
 export const profileSelect = 'tenant_id, full_name, role, tenants(name)';
 
@@ -16,7 +40,7 @@ function hasTenant(profile: UserProfile): boolean {
 
 /** The application's only door to e-mail/password authentication and the user's profile. */
 export class AuthService {
-  private latestSession: Session | null = null;
+  private latestSession: AuthSession | null = null;
   /** The session being applied, by its access token, and its profile query. */
   private applying: { readonly accessToken: string; readonly profile: Promise<UserProfile> } | null = null;
 
@@ -26,25 +50,27 @@ export class AuthService {
     readonly cache: AuthLocalCache,
   ) {
     client.auth.onAuthStateChange((_event, session) => {
-      this.latestSession = session;
+      this.latestSession = session && authSession(session);
     });
   }
 
   /** The session the client holds now (restored from the secure store at start). */
-  async currentSession(): Promise<Session | null> {
+  async currentSession(): Promise<AuthSession | null> {
     const { data } = await this.client.auth.getSession();
-    this.latestSession = data.session;
-    return data.session;
+    this.latestSession = data.session && authSession(data.session);
+    return this.latestSession;
   }
 
   /** Last known session without asking the client. */
-  get lastKnownSession(): Session | null {
+  get lastKnownSession(): AuthSession | null {
     return this.latestSession;
   }
 
   /** A new listener first receives the most recent state. Returns the unsubscribe function. */
-  authStateChanges(listener: (state: AuthState) => void): () => void {
-    const { data } = this.client.auth.onAuthStateChange((event, session) => listener({ event, session }));
+  signInStates(listener: (state: SignInState) => void): () => void {
+    const { data } = this.client.auth.onAuthStateChange((event, session) =>
+      listener(signInState(event, session)),
+    );
     return () => data.subscription.unsubscribe();
   }
 
@@ -52,7 +78,7 @@ export class AuthService {
     const { data, error } = await this.client.auth.signInWithPassword({ email: email.trim(), password });
     if (error) throw error;
     if (!data.session) throw authError('Не удалось получить сессию после входа.');
-    return this.applySession(data.session);
+    return this.applySession(authSession(data.session));
   }
 
   async signUp(args: {
@@ -68,7 +94,7 @@ export class AuthService {
     });
     if (error) throw error;
     if (data.session) {
-      await this.applySession(data.session);
+      await this.applySession(authSession(data.session));
       return { hasSession: true, needsEmailConfirmation: false };
     }
     if (data.user) return { hasSession: false, needsEmailConfirmation: true };
@@ -104,10 +130,10 @@ export class AuthService {
    * sign-in notice makes the controller apply the same one: calls for one access token while its
    * query runs share that query. A later call asks again, so a restore still checks the backend.
    */
-  applySession(session: Session): Promise<UserProfile> {
+  applySession(session: AuthSession): Promise<UserProfile> {
     const running = this.applying;
-    if (running && running.accessToken === session.access_token) return running.profile;
-    const entry = { accessToken: session.access_token, profile: this.loadAndPublish(session) };
+    if (running && running.accessToken === session.accessToken) return running.profile;
+    const entry = { accessToken: session.accessToken, profile: this.loadAndPublish(session) };
     this.applying = entry;
     const done = () => {
       if (this.applying === entry) this.applying = null;
@@ -116,31 +142,35 @@ export class AuthService {
     return entry.profile;
   }
 
-  private async loadAndPublish(session: Session): Promise<UserProfile> {
-    const user = session.user;
-    const email = user.email ?? null;
-    const profile = (await this.loadProfile(user.id)) ?? {
-      id: user.id,
+  private async loadAndPublish(session: AuthSession): Promise<UserProfile> {
+    const { userId, email } = session;
+    const profile = (await this.loadProfile(userId)) ?? {
+      id: userId,
       tenantId: null,
       tenantName: null,
       fullName: email,
       role: null,
     };
-    if (hasTenant(profile)) await this.cache.saveProfile({ email, profile, userId: user.id });
+    if (hasTenant(profile)) await this.cache.saveProfile({ email, profile, userId });
     else await this.cache.clearProfile();
-    AppSession.set({ userId: user.id, email, profile });
+    AppSession.set({ userId, email, profile });
     return profile;
   }
 
-  async restoreCachedOfflineSession(session: Session): Promise<boolean> {
+  async restoreCachedOfflineSession(session: AuthSession): Promise<boolean> {
     const cached = await this.cache.loadProfile();
-    if (!cached || cached.userId !== session.user.id || !hasTenant(cached.profile)) return false;
+    if (!cached || cached.userId !== session.userId || !hasTenant(cached.profile)) return false;
     AppSession.set({
       userId: cached.userId,
-      email: cached.email ?? session.user.email ?? null,
+      email: cached.email ?? session.email,
       profile: cached.profile,
     });
     return true;
+  }
+
+  /** The text a failed sign-in shows: the connection text with the backend's address when it was not reached. */
+  signInErrorText(error: unknown): string {
+    return signInErrorText(error, SupabaseBootstrap.normalizedSupabaseUrl);
   }
 
   isInvalidSessionError(error: unknown): boolean {

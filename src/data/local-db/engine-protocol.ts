@@ -1,11 +1,9 @@
 // Messages between a connection and the engine that owns the SQLite handle (in-process or in a worker).
 import { type PackedParams, type PackedRows, paramsTransfer, rowsTransfer } from './packed-rows';
 
-/** A value bound to a `?` placeholder. Booleans bind as 1/0; BLOBs are `Uint8Array`. */
-export type SqlParam = string | number | bigint | boolean | null | Uint8Array;
-/** A value read from a column. */
-export type SqlValue = string | number | bigint | null | Uint8Array;
-export type SqlRow = Record<string, SqlValue>;
+import type { SqlParam } from './sql-values';
+
+export type { SqlParam, SqlRow, SqlValue } from './sql-values';
 
 export type EngineRequest =
   | { readonly op: 'script'; readonly sql: string }

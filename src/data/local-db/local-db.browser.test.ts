@@ -1,7 +1,7 @@
 // The worker on OPFS in real Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { harness } from './browser-harness';
-import { type BrowserSession, startBrowserSession } from './browser-session';
+import type { harness } from '../../test-support/pages/local-db-harness';
+import { type BrowserSession, startBrowserSession } from '../../test-support/pages/local-db-session';
 
 type Harness = typeof harness;
 declare const korvelDbHarness: Harness;
@@ -10,7 +10,7 @@ let session: BrowserSession;
 
 beforeAll(async () => {
   session = await startBrowserSession();
-}, 60_000);
+});
 
 afterAll(async () => {
   await session?.close();
@@ -48,7 +48,7 @@ describe('database worker in Chromium', () => {
     await page.waitForFunction(() => 'korvelDbHarness' in globalThis);
     expect(await page.evaluate((r) => korvelDbHarness.snapshot(r), ref)).toEqual(expected);
     await page.close();
-  }, 60_000);
+  });
 
   it('carries every kind of value through the worker in packed rows', async () => {
     const page = await session.openPage();
@@ -56,5 +56,5 @@ describe('database worker in Chromium', () => {
     expect(cases.map((c) => [c.name, c.got])).toEqual(cases.map((c) => [c.name, c.expected]));
     expect(cases.length).toBeGreaterThan(20);
     await page.close();
-  }, 60_000);
+  });
 });

@@ -1,7 +1,7 @@
 // Bulk rows as a few flat typed arrays: one tag per value, numbers in a Float64Array, text as UTF-8 in
 // one byte array with each value's length beside it. Across the worker they are transferred, not cloned:
 // structured clone of nested arrays of strings copied each string twice and cost more than SQLite.
-import type { SqlParam, SqlValue } from './engine-protocol';
+import type { SqlParam, SqlValue } from './sql-values';
 
 export const tagNull = 0;
 export const tagNumber = 1;

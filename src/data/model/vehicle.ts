@@ -1,3 +1,4 @@
+import { latestHandOvers } from './act-rules';
 import { pick } from './copy';
 import type { VehicleLastInspectionStatus, VehicleStatus } from './enums';
 import type { Inspection } from './inspection';
@@ -55,32 +56,15 @@ export const Vehicle = {
   },
 } as const;
 
-function isCompletedHandOver(inspection: Inspection): boolean {
-  return (
-    !inspection.isDraft &&
-    inspection.isLocked &&
-    inspection.signedAt !== null &&
-    inspection.inspectionType === 'standaloneTransfer' &&
-    (inspection.transferDirection === 'receive' || inspection.transferDirection === 'returnVehicle')
-  );
-}
-
 /**
- * Each vehicle's state from its latest signed hand-over act: received (open) or
- * handed back (closed). On equal dates the act met first in the list wins.
+ * Each vehicle's state from its latest completed hand-over act: received (open) or handed back
+ * (closed). On equal dates the act met first in the list wins.
  */
 export function applyLastInspectionState(
   inspections: readonly Inspection[],
   vehicles: readonly Vehicle[],
 ): Vehicle[] {
-  const latest = new Map<string, Inspection>();
-  for (const inspection of inspections) {
-    if (!isCompletedHandOver(inspection)) continue;
-    const kept = latest.get(inspection.vehicleId);
-    if (!kept || inspection.inspectionDate.getTime() > kept.inspectionDate.getTime()) {
-      latest.set(inspection.vehicleId, inspection);
-    }
-  }
+  const latest = latestHandOvers(inspections);
   return vehicles.map((vehicle) => {
     const act = latest.get(vehicle.id);
     if (!act) return Vehicle.copyWith(vehicle, { clearLastInspection: true });

@@ -18,27 +18,37 @@ export type AppDataChanges = {
 /** New delivery states by act id, after a sync run stored them. */
 export type SyncStatusListener = (statuses: ReadonlyMap<string, SyncStatus>) => void;
 
-/** The only storage interface the application controller sees. */
+/**
+ * The only storage interface the application controller sees. Every call names the tenant whose
+ * rows it reads or writes; null (no organisation signed in) reads nothing and writes nothing.
+ */
 export interface AppRepository {
-  loadSnapshot(): Promise<AppDataSnapshot>;
-  saveSnapshot(snapshot: AppDataSnapshot): Promise<void>;
+  loadSnapshot(tenantId: string | null): Promise<AppDataSnapshot>;
+  saveSnapshot(tenantId: string | null, snapshot: AppDataSnapshot): Promise<void>;
   /**
    * Writes exactly the records that differ from what is stored, in one transaction, then sends what
    * waits in the background. Resolves once the write is committed.
    */
-  saveChanges(changes: AppDataChanges): Promise<void>;
+  saveChanges(tenantId: string | null, changes: AppDataChanges): Promise<void>;
   /** The backend's state merged into the local one. */
-  loadRemoteSnapshot(): Promise<AppDataSnapshot>;
+  loadRemoteSnapshot(tenantId: string | null): Promise<AppDataSnapshot>;
   upsertInspection(
+    tenantId: string | null,
     inspection: Inspection,
     options?: { onSyncProgress?: InspectionSyncProgressCallback; progressInspectionId?: string | null },
   ): Promise<void>;
   /** With `retryRefused`, also the acts the backend refused for good (the user asked). */
-  retryPendingSync(options?: { retryRefused?: boolean }): Promise<void>;
+  retryPendingSync(tenantId: string | null, options?: { retryRefused?: boolean }): Promise<void>;
   /** The acts the backend refused for good, with its reason; they are not sent again by themselves. */
-  syncRefusals?(): ReadonlyMap<string, string>;
+  syncRefusals?(tenantId: string | null): ReadonlyMap<string, string>;
+  /** Tells about local drafts replaced by the backend's signed act (another device signed them). */
+  onDraftsReplacedBySigned?(listener: (acts: readonly Inspection[]) => void): () => void;
+  /** Rows the last load from the backend skipped because this device cannot read them. */
+  remoteRowsSkipped?(): number;
   /** Tells about delivery states that changed in storage, whoever started the run. */
   onSyncStatusesChanged(listener: SyncStatusListener): () => void;
+  /** Stops the scheduled sends (sign-out): nothing of the tenant left goes out by itself after it. */
+  cancelDraftTimers?(): void;
   /** Prepares storage ahead of first use (opens the database); optional. */
   warmUp?(): Promise<void>;
 }

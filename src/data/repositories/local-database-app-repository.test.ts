@@ -10,7 +10,7 @@ import { demoInspectionIds } from '../model/demo-data';
 import type { Inspection } from '../model/inspection';
 import { LocalAppStore, legacySnapshotKey } from '../model/local-app-store';
 import { applyLastInspectionState } from '../model/vehicle';
-import { resetAppSessionForTests } from '../session/app-session';
+import { activeTenantId, resetAppSessionForTests } from '../session/app-session';
 import { localDefaultTenantId } from '../session/tenant';
 import { LocalDatabaseAppRepository } from './local-database-app-repository';
 
@@ -94,20 +94,26 @@ describe('tenant scope', () => {
   ])('with $name nothing is read or written', async ({ signIn }) => {
     const { db, repository } = await repositoryWith();
     signIn();
-    expect(await repository.loadSnapshot()).toEqual({ vehicles: [], inspections: [] });
-    await repository.saveSnapshot({ vehicles: [makeVehicle({ id: 'x' })], inspections: [] });
-    await repository.upsertInspection(makeInspection({ id: 'y' }));
+    expect(await repository.loadSnapshot(activeTenantId())).toEqual({ vehicles: [], inspections: [] });
+    await repository.saveSnapshot(activeTenantId(), {
+      vehicles: [makeVehicle({ id: 'x' })],
+      inspections: [],
+    });
+    await repository.upsertInspection(activeTenantId(), makeInspection({ id: 'y' }));
     expect(await db.localVehicles.selectFirst({ id: 'x' })).toBeNull();
     expect(await db.localInspections.selectFirst({ id: 'y' })).toBeNull();
-    expect(await repository.loadRemoteSnapshot()).toEqual({ vehicles: [], inspections: [] });
+    expect(await repository.loadRemoteSnapshot(activeTenantId())).toEqual({ vehicles: [], inspections: [] });
   });
 
   it('keeps tenants apart', async () => {
     const { repository } = await repositoryWith();
     signInAs(tenant);
-    await repository.saveSnapshot({ vehicles: [makeVehicle({ id: 'mine' })], inspections: [] });
+    await repository.saveSnapshot(activeTenantId(), {
+      vehicles: [makeVehicle({ id: 'mine' })],
+      inspections: [],
+    });
     signInAs(localDefaultTenantId);
-    const demo = await repository.loadSnapshot();
+    const demo = await repository.loadSnapshot(activeTenantId());
     expect(demo.vehicles.map((v) => v.id)).not.toContain('mine');
     expect(demo.inspections).toHaveLength(2);
   });
@@ -126,9 +132,12 @@ describe('save and load', () => {
       defects: [makeDefect({ id: 'd1' }), makeDefect({ id: 'd2', isNew: false })],
     });
     const draft = makeInspection({ id: 'a2', vehicleId: 'van', isDraft: true, syncStatus: 'draft' });
-    await repository.saveSnapshot({ vehicles: [van, truck], inspections: [draft, receive] });
+    await repository.saveSnapshot(activeTenantId(), {
+      vehicles: [van, truck],
+      inspections: [draft, receive],
+    });
 
-    const loaded = await repository.loadSnapshot();
+    const loaded = await repository.loadSnapshot(activeTenantId());
     expect(loaded.vehicles.map((v) => [v.id, v.lastInspectionStatus])).toEqual([
       ['truck', 'open'],
       ['van', null],
@@ -136,7 +145,7 @@ describe('save and load', () => {
     expect(loaded.inspections.map((i) => i.id)).toEqual(['r1', 'a2']);
     expect(loaded.inspections[0]).toEqual({ ...receive, newDefectCount: 1 });
 
-    await repository.saveSnapshot({ vehicles: [truck], inspections: [receive] });
+    await repository.saveSnapshot(activeTenantId(), { vehicles: [truck], inspections: [receive] });
     expect(await db.localVehicles.selectFirst({ id: 'van' })).toBeNull();
     expect(await db.localInspections.selectFirst({ id: 'a2' })).toBeNull();
     expect(await db.localInspectionDefects.select({ where: { inspectionId: 'r1' } })).toHaveLength(2);
@@ -147,8 +156,11 @@ describe('save and load', () => {
     signInAs(tenant);
     const [a, b, c] = [makeDefect({ id: 'a' }), makeDefect({ id: 'b' }), makeDefect({ id: 'c' })];
     const act = makeInspection({ id: 'act', defects: [a, b, c] });
-    await repository.saveSnapshot({ vehicles: [], inspections: [act] });
-    await repository.saveSnapshot({ vehicles: [], inspections: [{ ...act, defects: [c, a, b] }] });
+    await repository.saveSnapshot(activeTenantId(), { vehicles: [], inspections: [act] });
+    await repository.saveSnapshot(activeTenantId(), {
+      vehicles: [],
+      inspections: [{ ...act, defects: [c, a, b] }],
+    });
     const rows = await db.localInspectionDefects.select({
       where: { inspectionId: 'act' },
       orderBy: [{ field: 'sortOrder' }],
@@ -158,11 +170,9 @@ describe('save and load', () => {
       ['a', 1],
       ['b', 2],
     ]);
-    expect((await repository.loadSnapshot()).inspections[0]?.defects.map((d) => d.id)).toEqual([
-      'c',
-      'a',
-      'b',
-    ]);
+    expect(
+      (await repository.loadSnapshot(activeTenantId())).inspections[0]?.defects.map((d) => d.id),
+    ).toEqual(['c', 'a', 'b']);
   });
 
   it('drops fractions of a second and writes the recomputed new count', async () => {
@@ -173,7 +183,7 @@ describe('save and load', () => {
       createdAt: new Date('2026-03-01T12:00:00.750Z'),
       newDefectCount: 5,
     });
-    await repository.upsertInspection(act);
+    await repository.upsertInspection(activeTenantId(), act);
     const row = await db.localInspections.selectFirst({ id: 'act' });
     expect(row?.createdAt.toISOString()).toBe('2026-03-01T12:00:00.000Z');
     expect(row?.newDefectCount).toBe(0);
@@ -182,7 +192,7 @@ describe('save and load', () => {
   it('reads unknown names as their fallbacks', async () => {
     const { db, repository } = await repositoryWith();
     signInAs(tenant);
-    await repository.saveSnapshot({
+    await repository.saveSnapshot(activeTenantId(), {
       vehicles: [makeVehicle({ id: 'v' })],
       inspections: [makeInspection({ id: 'i' })],
     });
@@ -190,7 +200,7 @@ describe('save and load', () => {
       "UPDATE local_inspections SET sync_status = 'sent', inspection_type = 'x', tire_condition = 'x', cabin_condition = 'x', transfer_direction = 'x'",
     );
     await db.exec("UPDATE local_vehicles SET status = 'sold', last_inspection_status = 'x'");
-    const { vehicles, inspections } = await repository.loadSnapshot();
+    const { vehicles, inspections } = await repository.loadSnapshot(activeTenantId());
     expect(vehicles[0]).toMatchObject({ status: 'active', lastInspectionStatus: null });
     expect(inspections[0]).toMatchObject({
       syncStatus: 'pending',
@@ -204,9 +214,14 @@ describe('save and load', () => {
   it.each(['[1]', '{"a":"b"}', 'not json'])('fails the load when a list column holds %s', async (text) => {
     const { db, repository } = await repositoryWith();
     signInAs(tenant);
-    await repository.saveSnapshot({ vehicles: [], inspections: [makeInspection({ id: 'i' })] });
+    await repository.saveSnapshot(activeTenantId(), {
+      vehicles: [],
+      inspections: [makeInspection({ id: 'i' })],
+    });
     await db.localInspections.update({ id: 'i' }, { photoPathsJson: text });
-    await expect(repository.loadSnapshot()).rejects.toThrow('local_inspections.photo_paths_json of i');
+    await expect(repository.loadSnapshot(activeTenantId())).rejects.toThrow(
+      'local_inspections.photo_paths_json of i',
+    );
   });
 
   it('a failed save leaves the previous rows intact', async () => {
@@ -216,10 +231,10 @@ describe('save and load', () => {
       vehicles: [makeVehicle({ id: 'v' })],
       inspections: [makeInspection({ id: 'i', vehicleId: 'v' })],
     };
-    await repository.saveSnapshot(good);
+    await repository.saveSnapshot(activeTenantId(), good);
     const bad = { vehicles: [], inspections: [makeInspection({ id: 'j', odometerKm: 1.5 })] };
-    await expect(repository.saveSnapshot(bad)).rejects.toThrow();
-    const after = await repository.loadSnapshot();
+    await expect(repository.saveSnapshot(activeTenantId(), bad)).rejects.toThrow();
+    const after = await repository.loadSnapshot(activeTenantId());
     expect(after.vehicles.map((v) => v.id)).toEqual(['v']);
     expect(after.inspections.map((i) => i.id)).toEqual(['i']);
   });
@@ -282,9 +297,9 @@ describe('writing only what changed', () => {
     signInAs(tenant);
     for (let round = 0; round < 12; round += 1) {
       const snapshot = variant(pick);
-      await repository.saveSnapshot(snapshot);
+      await repository.saveSnapshot(activeTenantId(), snapshot);
       const fresh = await repositoryWith();
-      await fresh.repository.saveSnapshot(snapshot);
+      await fresh.repository.saveSnapshot(activeTenantId(), snapshot);
       const [incremental, rewritten] = [await dump(db), await dump(fresh.db)];
       expect(incremental.vehicles.filter((v) => v.tenant_id === tenant)).toEqual(
         rewritten.vehicles.filter((v) => v.tenant_id === tenant),
@@ -309,7 +324,7 @@ describe('writing only what changed', () => {
     const { db, repository } = await repositoryWith();
     signInAs(tenant);
     let model = variant(pick);
-    await repository.saveSnapshot(model);
+    await repository.saveSnapshot(activeTenantId(), model);
     for (let round = 0; round < 40; round += 1) {
       const next = variant(pick);
       // Some records stay the very same objects, some come back as equal copies, some change or go.
@@ -332,7 +347,7 @@ describe('writing only what changed', () => {
       const vehicles = applyLastInspectionState(inspections, keep(model.vehicles, next.vehicles));
       const offered = <T extends { id: string }>(before: readonly T[], after: readonly T[]) =>
         after.filter((r) => pick(4) !== 0 || !before.some((b) => b === r));
-      await repository.saveChanges({
+      await repository.saveChanges(activeTenantId(), {
         vehicles: offered(model.vehicles, vehicles),
         deletedVehicleIds: model.vehicles
           .filter((v) => !vehicles.some((x) => x.id === v.id))
@@ -344,7 +359,7 @@ describe('writing only what changed', () => {
       });
       model = { vehicles, inspections };
       const fresh = await repositoryWith();
-      await fresh.repository.saveSnapshot(model);
+      await fresh.repository.saveSnapshot(activeTenantId(), model);
       const [incremental, rewritten] = [await dump(db), await dump(fresh.db)];
       expect(incremental.vehicles.filter((v) => v.tenant_id === tenant)).toEqual(
         rewritten.vehicles.filter((v) => v.tenant_id === tenant),
@@ -356,7 +371,9 @@ describe('writing only what changed', () => {
       expect(incremental.defects.filter((d) => String(d.inspection_id).startsWith('i'))).toEqual(
         rewritten.defects.filter((d) => tenantActs.has(d.inspection_id as string)),
       );
-      expect((await repository.loadSnapshot()).inspections.length).toBe(model.inspections.length);
+      expect((await repository.loadSnapshot(activeTenantId())).inspections.length).toBe(
+        model.inspections.length,
+      );
     }
   });
 
@@ -376,20 +393,25 @@ describe('writing only what changed', () => {
         defects: [makeDefect({ id: `a${n}-d1` }), makeDefect({ id: `a${n}-d2` })],
       }),
     );
-    await repository.saveChanges({ vehicles: [vehicle], inspections: acts });
+    await repository.saveChanges(activeTenantId(), { vehicles: [vehicle], inspections: acts });
     const changes = async () => Number((await db.query<{ n: number }>('SELECT total_changes() AS n'))[0]?.n);
 
     const before = await changes();
     counter.statements = 0;
-    await repository.saveChanges({ vehicles: [{ ...vehicle }], inspections: acts.map((a) => ({ ...a })) });
+    await repository.saveChanges(activeTenantId(), {
+      vehicles: [{ ...vehicle }],
+      inspections: acts.map((a) => ({ ...a })),
+    });
     expect(counter.statements).toBe(0);
 
     const edited = { ...(acts[1] as Inspection), comments: 'Новый скол' };
-    await repository.saveChanges({ inspections: [acts[0] as Inspection, edited, acts[2] as Inspection] });
+    await repository.saveChanges(activeTenantId(), {
+      inspections: [acts[0] as Inspection, edited, acts[2] as Inspection],
+    });
     // The act row, its two defects deleted and written again.
     expect((await changes()) - before).toBe(5);
-    expect((await repository.loadSnapshot()).inspections.find((a) => a.id === 'a2')?.comments).toBe(
-      'Новый скол',
-    );
+    expect(
+      (await repository.loadSnapshot(activeTenantId())).inspections.find((a) => a.id === 'a2')?.comments,
+    ).toBe('Новый скол');
   });
 });

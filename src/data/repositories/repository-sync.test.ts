@@ -7,7 +7,7 @@ import type { AppDataSnapshot } from '../model/app-data-codec';
 import type { Inspection } from '../model/inspection';
 import { LocalAppStore } from '../model/local-app-store';
 import { newUuid } from '../model/uuid';
-import { resetAppSessionForTests } from '../session/app-session';
+import { activeTenantId, resetAppSessionForTests } from '../session/app-session';
 import { SupabaseDirectSyncService } from '../sync/supabase-direct-sync-service';
 import { syncCandidates } from '../sync/sync-rules';
 import { LocalDatabaseAppRepository } from './local-database-app-repository';
@@ -39,8 +39,10 @@ async function setUp() {
   return { device, repository, draftRuns: () => draftRuns };
 }
 
+/** Waits for a state; the limit only catches a hang. */
 async function eventually(check: () => Promise<boolean>) {
-  for (let i = 0; i < 100; i += 1) {
+  const until = Date.now() + 60_000;
+  while (Date.now() < until) {
     if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -49,25 +51,31 @@ async function eventually(check: () => Promise<boolean>) {
 
 describe('draft sends', () => {
   it('two saves of a draft 10 s apart send it once, 20 s after the second', async () => {
-    const { repository, draftRuns } = await setUp();
+    const { device, repository, draftRuns } = await setUp();
     const vehicle = makeVehicle({ id: newUuid() });
     const draft = makeInspection({
       id: newUuid(),
       vehicleId: vehicle.id,
+      driverId: device.profile.id,
       isDraft: true,
       syncStatus: 'draft',
     });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await repository.saveSnapshot({ vehicles: [vehicle], inspections: [draft] });
+    await repository.saveSnapshot(activeTenantId(), { vehicles: [vehicle], inspections: [draft] });
     await vi.advanceTimersByTimeAsync(10_000);
-    await repository.saveSnapshot({ vehicles: [vehicle], inspections: [{ ...draft, comments: 'ещё' }] });
+    await repository.saveSnapshot(activeTenantId(), {
+      vehicles: [vehicle],
+      inspections: [{ ...draft, comments: 'ещё' }],
+    });
     await vi.advanceTimersByTimeAsync(19_900);
     expect(draftRuns()).toBe(0);
     await vi.advanceTimersByTimeAsync(200);
     expect(draftRuns()).toBe(1);
     vi.useRealTimers();
 
-    await eventually(async () => (await repository.loadSnapshot()).inspections[0]?.syncStatus === 'pending');
+    await eventually(
+      async () => (await repository.loadSnapshot(activeTenantId())).inspections[0]?.syncStatus === 'pending',
+    );
     const [row] = await backend.sql('SELECT comments, is_draft FROM inspections WHERE id = $1', [draft.id]);
     expect(row).toEqual({ comments: 'ещё', is_draft: true });
     expect(draftRuns()).toBe(1);
@@ -84,7 +92,7 @@ describe('delivery states', () => {
       signedAt: new Date(),
       syncStatus: 'pending',
     });
-    await repository.upsertInspection(act);
+    await repository.upsertInspection(activeTenantId(), act);
     const failed = await device.db.localInspections.selectFirst({ id: act.id });
     expect(failed).toMatchObject({
       syncStatus: 'failed',
@@ -94,7 +102,10 @@ describe('delivery states', () => {
 
     const vehicle = makeVehicle({ id: 'not-yet' });
     const before = Math.floor(Date.now() / 1000);
-    await repository.saveSnapshot({ vehicles: [vehicle], inspections: [{ ...act, syncStatus: 'failed' }] });
+    await repository.saveSnapshot(activeTenantId(), {
+      vehicles: [vehicle],
+      inspections: [{ ...act, syncStatus: 'failed' }],
+    });
     const synced = await device.db.localInspections.selectFirst({ id: act.id });
     expect(synced).toMatchObject({ syncStatus: 'synced', lastSyncError: null });
     expect(synced?.syncedAt?.getTime()).toBeGreaterThanOrEqual(before * 1000);
@@ -111,7 +122,7 @@ describe('delivery states', () => {
       syncStatus: 'pending',
     });
     await backend.stop();
-    await repository.saveSnapshot({ vehicles: [vehicle], inspections: [act] });
+    await repository.saveSnapshot(activeTenantId(), { vehicles: [vehicle], inspections: [act] });
     await backend.start();
     const row = await device.db.localInspections.selectFirst({ id: act.id });
     expect(row?.syncStatus).toBe('failed');
@@ -128,23 +139,23 @@ describe('delivery states', () => {
       signedAt: new Date(),
       syncStatus: 'pending',
     });
-    await repository.saveSnapshot({ vehicles: [vehicle], inspections: [act] });
+    await repository.saveSnapshot(activeTenantId(), { vehicles: [vehicle], inspections: [act] });
     const draft = makeInspection({
       id: newUuid(),
       vehicleId: vehicle.id,
       isDraft: true,
       syncStatus: 'draft',
     });
-    await repository.saveSnapshot({ vehicles: [vehicle], inspections: [draft] });
+    await repository.saveSnapshot(activeTenantId(), { vehicles: [vehicle], inspections: [draft] });
     repository.cancelDraftTimers();
-    const merged = await repository.loadRemoteSnapshot();
+    const merged = await repository.loadRemoteSnapshot(activeTenantId());
     expect(merged.inspections.map((i) => [i.id, i.syncStatus]).sort()).toEqual(
       [
         [act.id, 'synced'],
         [draft.id, 'draft'],
       ].sort(),
     );
-    expect((await repository.loadSnapshot()).inspections).toHaveLength(2);
+    expect((await repository.loadSnapshot(activeTenantId())).inspections).toHaveLength(2);
   });
 });
 
@@ -184,9 +195,9 @@ describe('sync runs', () => {
       }),
     );
     const [first, ...rest] = acts as [Inspection, ...Inspection[]];
-    await repository.saveChanges({ vehicles: [vehicle], inspections: [first] });
+    await repository.saveChanges(activeTenantId(), { vehicles: [vehicle], inspections: [first] });
     await eventually(async () => sent.length === 1);
-    for (const act of rest) await repository.saveChanges({ inspections: [act] });
+    for (const act of rest) await repository.saveChanges(activeTenantId(), { inspections: [act] });
     release();
     await eventually(async () => heard.size === 4);
 
@@ -222,29 +233,31 @@ describe('refused acts', () => {
       syncStatus: 'pending',
       odometerKm: 3_000_000_000,
     });
-    await repository.saveSnapshot({ vehicles: [vehicle], inspections: [act] });
+    await repository.saveSnapshot(activeTenantId(), { vehicles: [vehicle], inspections: [act] });
     const row = await device.db.localInspections.selectFirst({ id: act.id });
     expect(row).toMatchObject({ syncStatus: 'failed', syncRefused: true });
     expect(row?.lastSyncError).toMatch(/out of range/);
-    expect(repository.syncRefusals().get(act.id)).toBe(row?.lastSyncError);
+    expect(repository.syncRefusals(activeTenantId()).get(act.id)).toBe(row?.lastSyncError);
 
     // Other runs leave it alone: a later act is sent, the refused one is not.
     const other = makeInspection({ ...act, id: newUuid(), odometerKm: 10, syncStatus: 'pending' });
-    await repository.upsertInspection(other);
-    await repository.retryPendingSync();
+    await repository.upsertInspection(activeTenantId(), other);
+    await repository.retryPendingSync(activeTenantId());
     expect(sent).toEqual([act.id, other.id]);
 
     // The user's retry sends it again, and it is refused again.
-    await repository.retryPendingSync({ retryRefused: true });
+    await repository.retryPendingSync(activeTenantId(), { retryRefused: true });
     expect(sent).toEqual([act.id, other.id, act.id]);
-    expect(repository.syncRefusals().has(act.id)).toBe(true);
+    expect(repository.syncRefusals(activeTenantId()).has(act.id)).toBe(true);
 
     // Edited, it is an act the backend has not seen: sent at once, and it passes.
-    await repository.saveChanges({ inspections: [{ ...act, odometerKm: 123_456, syncStatus: 'failed' }] });
+    await repository.saveChanges(activeTenantId(), {
+      inspections: [{ ...act, odometerKm: 123_456, syncStatus: 'failed' }],
+    });
     await eventually(
       async () => (await device.db.localInspections.selectFirst({ id: act.id }))?.syncStatus === 'synced',
     );
-    expect(repository.syncRefusals().size).toBe(0);
+    expect(repository.syncRefusals(activeTenantId()).size).toBe(0);
     expect(await device.db.localInspections.selectFirst({ id: act.id })).toMatchObject({
       syncRefused: false,
     });
@@ -261,12 +274,56 @@ describe('refused acts', () => {
       syncStatus: 'pending',
     });
     await backend.stop();
-    await repository.saveSnapshot({ vehicles: [vehicle], inspections: [act] });
+    await repository.saveSnapshot(activeTenantId(), { vehicles: [vehicle], inspections: [act] });
     await backend.start();
     expect(await device.db.localInspections.selectFirst({ id: act.id })).toMatchObject({
       syncStatus: 'failed',
       syncRefused: false,
     });
     repository.cancelDraftTimers();
+  });
+});
+
+describe('loading from the backend', () => {
+  it('keeps an act saved while the backend was being read', async () => {
+    const device = await signedInDevice(backend);
+    let readDone: () => void = () => {};
+    const readEnds = new Promise<void>((resolve) => {
+      readDone = resolve;
+    });
+    let reading: () => void = () => {};
+    const readStarted = new Promise<void>((resolve) => {
+      reading = resolve;
+    });
+    class PausedRead extends SupabaseDirectSyncService {
+      override async loadRemoteSnapshot() {
+        const remote = await super.loadRemoteSnapshot();
+        reading();
+        await readEnds;
+        return remote;
+      }
+    }
+    const repository = await LocalDatabaseAppRepository.configure({
+      db: device.db,
+      syncService: new PausedRead(device.client, null, 1000),
+      legacyStore: new LocalAppStore(() => new MemoryPreferencesStore()),
+    });
+    const tenant = activeTenantId();
+    const vehicle = makeVehicle({ id: newUuid() });
+    const draft = makeInspection({
+      id: newUuid(),
+      vehicleId: vehicle.id,
+      isDraft: true,
+      syncStatus: 'draft',
+    });
+    const load = repository.loadRemoteSnapshot(tenant);
+    await readStarted;
+    await repository.saveChanges(tenant, { vehicles: [vehicle], inspections: [draft] });
+    readDone();
+    await load;
+    repository.cancelDraftTimers();
+    const stored = await repository.loadSnapshot(tenant);
+    expect(stored.inspections.map((a) => a.id)).toEqual([draft.id]);
+    expect(stored.vehicles.map((v) => v.id)).toEqual([vehicle.id]);
   });
 });

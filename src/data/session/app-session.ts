@@ -122,3 +122,8 @@ export function hasActiveTenant(): boolean {
   const tenantId = state.currentProfile?.tenantId;
   return typeof tenantId === 'string' && tenantId !== '';
 }
+
+/** The signed-in organisation whose rows the device reads and writes, or null when there is none. */
+export function activeTenantId(): string | null {
+  return hasActiveTenant() ? (state.currentProfile?.tenantId as string) : null;
+}

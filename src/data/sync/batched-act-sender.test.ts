@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../test-support/backend';
+import { beforeSubmitFunction, startTestBackend, type TestBackend } from '../../test-support/backend';
 import { makeDefect, makeInspection, makeVehicle } from '../../test-support/records';
 import { signedInDevice, type TestDevice } from '../../test-support/sync-device';
 import type { Inspection } from '../model/inspection';
@@ -9,10 +9,11 @@ import { resetAppSessionForTests } from '../session/app-session';
 import { SupabaseDirectSyncService } from './supabase-direct-sync-service';
 
 let backend: TestBackend;
-// The same schema without the batch function, as a backend that predates it.
+// The same schema without the submit and batch functions, as a backend that predates them.
 let older: TestBackend;
 beforeAll(async () => {
   [backend, older] = await Promise.all([startTestBackend(), startTestBackend()]);
+  for (const statement of beforeSubmitFunction) await older.sql(statement);
   await older.sql('drop function public.replace_inspection_defects_batch(jsonb)');
   // A fresh listener reads the schema again, without the function.
   await older.stop();
@@ -70,16 +71,22 @@ async function storedDefects(on: TestBackend, acts: readonly Inspection[]): Prom
 describe('waiting acts in batches', () => {
   it.each([
     [
-      'with the batch function: ten table requests, the first act alone, then 50 at a time',
+      'with the submit function: six requests, the first act alone, then 50 at a time',
       () => backend,
-      { 'POST rpc/replace_inspection_defects': 1, 'POST rpc/replace_inspection_defects_batch': 3 },
+      { 'POST vehicles': 2, 'POST rpc/submit_inspections': 4 },
     ],
     [
-      'to a backend without it: each act’s defects on their own after the one refused call',
+      'to a backend without it: rows in batches, each act’s defects on their own after the refused calls',
       () => older,
-      { 'POST rpc/replace_inspection_defects': 120, 'POST rpc/replace_inspection_defects_batch': 1 },
+      {
+        'POST vehicles': 2,
+        'POST rpc/submit_inspections': 1,
+        'POST inspections': 4,
+        'POST rpc/replace_inspection_defects': 120,
+        'POST rpc/replace_inspection_defects_batch': 1,
+      },
     ],
-  ])('sends 120 acts %s', async (_, on, defectRequests) => {
+  ])('sends 120 acts %s', async (_, on, requests) => {
     const log = requestLog();
     const device = await signedInDevice(on(), { fetch: log.fetch });
     const vehicles = [
@@ -94,11 +101,7 @@ describe('waiting acts in batches', () => {
     const result = await sync.syncPendingSnapshot({ vehicles, inspections: acts });
 
     expect(result.inspections.every((a) => a.syncStatus === 'synced')).toBe(true);
-    expect(Object.fromEntries(log.counts)).toEqual({
-      'POST vehicles': 2,
-      'POST inspections': 4,
-      ...defectRequests,
-    });
+    expect(Object.fromEntries(log.counts)).toEqual(requests);
     const defects = await storedDefects(on(), acts);
     expect(acts.map((a) => defects.get(a.id))).toEqual(acts.map(() => zones));
     const [row] = await on().sql('SELECT count(*)::int AS n FROM vehicles WHERE id = ANY($1)', [
@@ -144,7 +147,7 @@ describe('waiting acts in batches', () => {
       expect(result.inspections.map((a) => a.syncStatus)).toEqual(
         acts.map((_, i) => (i === bad ? 'failed' : 'synced')),
       );
-      const errors = sync.takeLastInspectionSyncErrors();
+      const errors = result.errors;
       expect([...errors.keys()]).toEqual([acts[bad]?.id]);
       expect(errors.get(acts[bad]?.id as string)).toMatch(text);
       const good = acts.filter((_, i) => i !== bad);

@@ -1,10 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { isCompletedInspection } from '../model/act-rules';
 import { Inspection, withSyncedNewDefectCount } from '../model/inspection';
 import type { Vehicle } from '../model/vehicle';
 import { currentTenantId } from '../session/app-session';
+import type { ActSubmission } from './act-submission';
 import { defectToSupabase, inspectionToSupabase, vehicleToSupabase } from './remote-rows';
 import { check, withStatus } from './supabase-result';
-import { isCompletedInspection } from './sync-rules';
 
 /** Acts whose rows go in one request each for vehicles, acts and defects. */
 export const actsPerBatch = 50;
@@ -16,6 +17,8 @@ export interface ActRowWriter {
   syncVehicle(vehicle: Vehicle): Promise<Vehicle>;
   upsertInspection(act: Inspection): Promise<void>;
   replaceDefects(act: Inspection): Promise<void>;
+  /** Each act whole in one request; by act id null or its refusal; null without the backend function. */
+  submitActs(items: readonly ActSubmission[]): Promise<Map<string, unknown> | null>;
 }
 
 type Item = { readonly act: Inspection; readonly vehicle: Vehicle };
@@ -52,26 +55,36 @@ export class BatchedActSender {
     return new ActSendRun(this, items, startsBatch);
   }
 
-  /** Vehicles, acts and defects of the batch in three requests; raises when any of them is refused. */
-  async sendTogether(batch: readonly Item[], sentVehicles: Set<string>): Promise<void> {
+  /**
+   * Vehicles in one request, then the acts with their defects in one more, each act stored or refused
+   * on its own: answers each act's refusal by id (none for a stored act). Raises when a request fails
+   * as a whole. A backend without the submit function gets the acts and the defects as two requests.
+   */
+  async sendTogether(batch: readonly Item[], sentVehicles: Set<string>): Promise<Map<string, unknown>> {
     const vehicles = new Map<string, Vehicle>();
     for (const { vehicle } of batch) if (!sentVehicles.has(vehicle.id)) vehicles.set(vehicle.id, vehicle);
     if (vehicles.size > 0) {
       const rows = [];
       for (const v of vehicles.values())
-        rows.push(vehicleToSupabase(await this.writer.vehicleWithRemotePhoto(v)));
+        rows.push(vehicleToSupabase(await this.writer.vehicleWithRemotePhoto(v), currentTenantId()));
       check(await this.client.from('vehicles').upsert(rows, { onConflict: 'id' }));
       for (const id of vehicles.keys()) sentVehicles.add(id);
     }
     const acts = batch.map((i) => withSyncedNewDefectCount(asSynced(i.act))).filter(isCompletedInspection);
-    if (acts.length === 0) return;
+    if (acts.length === 0) return new Map();
+    const results = await this.writer.submitActs(acts.map((act) => ({ act, asDraft: false })));
+    if (results) {
+      for (const [id, refusal] of results) if (!refusal) results.delete(id);
+      return results;
+    }
     check(
       await this.client.from('inspections').upsert(
-        acts.map((a) => inspectionToSupabase(a)),
+        acts.map((a) => inspectionToSupabase(a, currentTenantId())),
         { onConflict: 'id' },
       ),
     );
     await this.replaceDefects(acts);
+    return new Map();
   }
 
   /** One act as the service sent it before batches: its vehicle once per run, then the act and its defects. */
@@ -144,8 +157,11 @@ export class ActSendRun {
     const batch = this.items.slice(start, end);
     if (batch.length > 1) {
       try {
-        await this.sender.sendTogether(batch, this.sentVehicles);
-        for (const { act } of batch) this.outcomes.set(act.id, { sent: true });
+        const refusals = await this.sender.sendTogether(batch, this.sentVehicles);
+        for (const { act } of batch) {
+          const error = refusals.get(act.id);
+          this.outcomes.set(act.id, error ? { sent: false, error } : { sent: true });
+        }
         return;
       } catch {
         // Refused as a whole: each act again on its own below, with its own answer.

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../test-support/backend';
+import { beforeSubmitFunction, startTestBackend, type TestBackend } from '../../test-support/backend';
 import { makeDefect, makeInspection } from '../../test-support/records';
 import { signedInDevice } from '../../test-support/sync-device';
 import type { Inspection } from '../model/inspection';
@@ -8,10 +8,11 @@ import { resetAppSessionForTests } from '../session/app-session';
 import { SupabaseDirectSyncService } from './supabase-direct-sync-service';
 
 let backend: TestBackend;
-// The same schema without the function, as a backend that predates it.
+// The same schema without the functions, as a backend that predates them.
 let older: TestBackend;
 beforeAll(async () => {
   [backend, older] = await Promise.all([startTestBackend(), startTestBackend()]);
+  for (const statement of beforeSubmitFunction) await older.sql(statement);
   await older.sql('drop function public.replace_inspection_defects(text, jsonb)');
   // A fresh listener reads the schema again, without the function.
   await older.stop();
@@ -37,7 +38,7 @@ async function remoteDefectIds(on: TestBackend, actId: string): Promise<string[]
 }
 
 describe('replacing an act’s defects', () => {
-  it('leaves exactly one writer’s set when five devices replace them at once', async () => {
+  it('leaves exactly one writer’s set when five devices replace a draft’s at once', async () => {
     const first = await signedInDevice(backend, { password: 'secret1' });
     const email = (await first.client.auth.getUser()).data.user?.email as string;
     const others = await Promise.all(
@@ -45,13 +46,20 @@ describe('replacing an act’s defects', () => {
     );
     const actId = newUuid();
     const sets = Array.from({ length: 5 }, () => Array.from({ length: 20 }, () => newUuid()).sort());
-    await new SupabaseDirectSyncService(first.client, null).upsertInspection(signedAct(actId, []));
+    // A signed act's defects no longer change; the same user's open draft is written by every device.
+    const draft = (defectIds: string[]) => ({
+      ...signedAct(actId, defectIds),
+      driverId: first.profile.id,
+      isDraft: true,
+      isLocked: false,
+      signedAt: null,
+      syncStatus: 'draft' as const,
+    });
+    await new SupabaseDirectSyncService(first.client, null).upsertDraftInspection(draft([]));
 
     await Promise.all(
       [first, ...others].map((device, i) =>
-        new SupabaseDirectSyncService(device.client, null).upsertInspection(
-          signedAct(actId, sets[i] as string[]),
-        ),
+        new SupabaseDirectSyncService(device.client, null).upsertDraftInspection(draft(sets[i] as string[])),
       ),
     );
     const kept = await remoteDefectIds(backend, actId);

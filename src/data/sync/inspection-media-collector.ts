@@ -1,7 +1,7 @@
 import { isLocalMediaRef, type LocalMediaKind } from '../local-db/local-media-store';
+import { isCompletedInspection } from '../model/act-rules';
 import type { Inspection } from '../model/inspection';
 import { isRemoteStoragePath } from './storage-paths';
-import { isCompletedInspection } from './sync-rules';
 
 export type MediaOwnerType = 'inspection' | 'inspectionDefect' | 'signature';
 

@@ -71,7 +71,9 @@ async function imageRowsWhen(
   refs: readonly string[],
   done: (rows: Awaited<ReturnType<TestDevice['store']['findByRef']>>[]) => boolean,
 ) {
-  for (let i = 0; i < 200; i += 1) {
+  // The limit only catches a hang.
+  const until = Date.now() + 60_000;
+  while (Date.now() < until) {
     const rows = await Promise.all(refs.map((r) => device.store.findByRef(r)));
     if (done(rows)) return rows;
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -111,7 +113,7 @@ describe('pending run', () => {
 
     expect(result.inspections[0]?.syncStatus).toBe('synced');
     expect(result.vehicles[0]).toBe(vehicle);
-    expect(sync.takeLastInspectionSyncErrors().size).toBe(0);
+    expect(result.errors.size).toBe(0);
     expect(progress).toEqual([sendingActProgress, ...[0, 1, 2, 3, 4].map((n) => sendingFilesProgress(n, 4))]);
 
     const [row] = await backend.sql(
@@ -158,9 +160,14 @@ describe('pending run', () => {
 
   it('returns after the grace period while slow uploads still arrive', async () => {
     const device = await signedInDevice(backend);
+    // The uploads are held until the run has returned, so none can end within the grace on a slow machine.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     class SlowRemote extends SupabaseInspectionMediaRemoteClient {
       override async uploadBytes(bucket: string, bytes: Uint8Array, mime: string, path: string) {
-        await new Promise((resolve) => setTimeout(resolve, 150));
+        await released;
         return super.uploadBytes(bucket, bytes, mime, path);
       }
     }
@@ -173,7 +180,8 @@ describe('pending run', () => {
       { progressInspectionId: act.id, onProgress: (p) => progress.push(p) },
     );
     expect(result.inspections[0]?.syncStatus).toBe('synced');
-    expect(progress.at(-1)?.completedFiles).toBeLessThan(4);
+    expect(progress.at(-1)).toEqual(sendingFilesProgress(0, 4));
+    release();
     await imageRowsWhen(device, imageRefs(act), allSynced);
     expect(progress.at(-1)).toEqual(sendingFilesProgress(4, 4));
   });
@@ -204,7 +212,7 @@ describe('pending run', () => {
     const { sync } = services(device);
     const result = await sync.syncPendingSnapshot({ vehicles: [vehicle], inspections: [orphan, act] });
     expect(result.inspections.map((i) => i.syncStatus)).toEqual(['failed', 'failed']);
-    const errors = sync.takeLastInspectionSyncErrors();
+    const errors = result.errors;
     expect([...errors.keys()]).toEqual([act.id]);
     expect(errors.get(act.id)).toMatch(/^new row violates row-level security policy for table "vehicles"/);
     expect(await backend.sql('SELECT id FROM vehicles WHERE id = $1', [vehicle.id])).toEqual([]);
@@ -218,6 +226,7 @@ describe('draft run', () => {
     const draft = makeInspection({
       id: newUuid(),
       vehicleId: vehicle.id,
+      driverId: device.profile.id,
       isDraft: true,
       syncStatus: 'draft',
       signatureImageRef: await saveImage(device, 'driverSignature'),
@@ -232,7 +241,7 @@ describe('draft run', () => {
     const { sync } = services(device);
     const result = await sync.syncDraftSnapshot({ vehicles: [vehicle], inspections: [draft, orphan] });
     expect(result.inspections.map((i) => i.syncStatus)).toEqual(['pending', 'failed']);
-    expect(Object.fromEntries(sync.takeLastInspectionSyncErrors())).toEqual({
+    expect(Object.fromEntries(result.errors)).toEqual({
       [orphan.id]: 'ТС не найдено для черновика',
     });
     const [row] = await backend.sql(
@@ -294,12 +303,12 @@ describe('a second device', () => {
 
 describe('faults', () => {
   it('a backend lost in the middle of a run leaves the rest failed; the next run sends everything once', async () => {
-    let actUpserts = 0;
+    let actWrites = 0;
     const cutting: typeof fetch = async (input, init) => {
       const url = String(input instanceof Request ? input.url : input);
-      if (url.includes('/rest/v1/inspections?') && init?.method === 'POST') {
-        actUpserts += 1;
-        if (actUpserts === 2) await backend.stop();
+      if (url.includes('/rest/v1/rpc/submit_inspections') && init?.method === 'POST') {
+        actWrites += 1;
+        if (actWrites === 2) await backend.stop();
       }
       return fetch(input, init);
     };
@@ -314,7 +323,7 @@ describe('faults', () => {
     const { sync } = services(cut);
     const first = await sync.syncPendingSnapshot({ vehicles: [vehicle], inspections: acts });
     expect(first.inspections.map((i) => i.syncStatus)).toEqual(['synced', 'failed', 'failed']);
-    const errors = sync.takeLastInspectionSyncErrors();
+    const errors = first.errors;
     expect(errors.get(acts[1]?.id as string)).toMatch(/fetch failed/);
     await imageRowsWhen(cut, acts.flatMap(imageRefs), noneInFlight);
     for (const ref of acts.slice(1).flatMap(imageRefs))
@@ -349,12 +358,19 @@ describe('images', () => {
     let most = 0;
     const uploaded: string[] = [];
     let failing: string | null = null;
+    // Uploads are held until as many as may run at once are in flight: the most then does not depend
+    // on how fast each one ends; a service that never reaches that many hangs here and fails.
+    let full = () => {};
+    const filled = new Promise<void>((resolve) => {
+      full = resolve;
+    });
     class CountingRemote extends SupabaseInspectionMediaRemoteClient {
       override async uploadBytes(bucket: string, bytes: Uint8Array, mime: string, path: string) {
         inFlight += 1;
         most = Math.max(most, inFlight);
+        if (most >= concurrentUploads) full();
         try {
-          await new Promise((resolve) => setTimeout(resolve, 30));
+          await filled;
           if (path.endsWith('/body-scheme.png') && failing === null) {
             failing = path;
             throw new Error('Соединение прервано');

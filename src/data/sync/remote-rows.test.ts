@@ -3,6 +3,7 @@ import { makeDefect, makeInspection, makeVehicle } from '../../test-support/reco
 import {
   defectFromSupabase,
   defectToSupabase,
+  type InspectionRow,
   inspectionFromSupabase,
   inspectionToSupabase,
   inspectionToSupabaseDraft,
@@ -234,5 +235,15 @@ describe('reading rows', () => {
   ])('fails on $name', ({ read, message }) => {
     expect(read).toThrow(RemoteRowError);
     expect(read).toThrow(message);
+  });
+});
+
+describe('typed rows', () => {
+  it('a column named wrong does not compile', () => {
+    // @ts-expect-error: the table has no such column
+    const written: Partial<InspectionRow> = { vehicle_idd: 'v1' };
+    expect(
+      inspectionFromSupabase({ ...inspectionToSupabase(makeInspection(), 't-1'), ...written }),
+    ).toBeTruthy();
   });
 });

@@ -11,10 +11,97 @@ import {
 import { countNewDefects, type Inspection, type InspectionDefect } from '../model/inspection';
 import { formatIsoDateTime, parseIsoDateTime } from '../model/iso-date';
 import type { Vehicle } from '../model/vehicle';
-import { currentTenantId } from '../session/app-session';
 import { supabasePhotoPath } from './storage-paths';
 
 export type RemoteRow = Record<string, unknown>;
+
+/**
+ * The backend tables' columns as the app writes and reads them, so that a column named wrong fails
+ * to compile. Date-times travel as UTC ISO 8601 text; lists as JSON text.
+ */
+export type InspectionRow = {
+  id: string;
+  tenant_id: string;
+  act_number: string;
+  vehicle_id: string;
+  driver_id: string;
+  driver_name: string;
+  created_at: string;
+  inspection_date: string;
+  inspection_type: string;
+  transfer_direction: string;
+  based_on_inspection_id: string | null;
+  based_on_act_number: string | null;
+  odometer_km: number | null;
+  fuel_level_percent: number | null;
+  ignition_key_sets: number;
+  tire_condition: string;
+  comments: string;
+  photo_paths_json: string;
+  is_commercial_transfer: boolean;
+  vehicle_value_rub: number | null;
+  vehicle_owner_name: string;
+  additional_received_items_json: string;
+  wheel_chock_count: number;
+  cabin_condition: string;
+  cabin_photo_path: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  address_text: string;
+  transfer_company_or_person: string;
+  transfer_representative_name: string;
+  transfer_representative_signature_ref: string | null;
+  receiving_company_or_person: string;
+  receiving_driver_name: string;
+  signature_image_ref: string | null;
+  scheme_image_ref: string | null;
+  pdf_url: string | null;
+  is_draft: boolean;
+  is_locked: boolean;
+  signed_at: string | null;
+  new_defect_count: number;
+  sync_status: string;
+  updated_at: string;
+};
+
+export type DefectRow = {
+  id: string;
+  tenant_id: string;
+  inspection_id: string;
+  zone_code: string;
+  zone_name: string;
+  scheme_x: number;
+  scheme_y: number;
+  damage_type: string;
+  has_defect: boolean;
+  comment: string;
+  photo_path: string | null;
+  is_new: boolean;
+};
+
+export type VehicleRow = {
+  id: string;
+  tenant_id: string;
+  type_code: string;
+  vin: string;
+  license_plate: string | null;
+  brand: string;
+  model: string;
+  year: number | null;
+  wheel_count: number;
+  spare_count: number;
+  tail_lift: boolean;
+  reefer: boolean;
+  extra_equipment: string;
+  status: string;
+  last_inspection_id: string | null;
+  last_inspection_act_number: string | null;
+  last_inspection_status: string | null;
+  last_inspection_at: string | null;
+  photo_path: string | null;
+  created_at: string;
+  updated_at: string;
+};
 
 /** A backend row that cannot be read; one bad row fails the whole read. */
 export class RemoteRowError extends Error {
@@ -31,9 +118,9 @@ const utcOrNull = (date: Date | null): string | null => (date === null ? null : 
 
 export function inspectionToSupabase(
   act: Inspection,
-  tenantId: string = currentTenantId(),
+  tenantId: string,
   now: Date = new Date(),
-): RemoteRow {
+): InspectionRow {
   return {
     id: act.id,
     tenant_id: tenantId,
@@ -83,9 +170,9 @@ export function inspectionToSupabase(
 /** A draft row never carries media references. */
 export function inspectionToSupabaseDraft(
   act: Inspection,
-  tenantId: string = currentTenantId(),
+  tenantId: string,
   now: Date = new Date(),
-): RemoteRow {
+): InspectionRow {
   return {
     ...inspectionToSupabase(act, tenantId, now),
     photo_paths_json: '[]',
@@ -100,11 +187,7 @@ export function inspectionToSupabaseDraft(
   };
 }
 
-export function defectToSupabase(
-  act: Inspection,
-  defect: InspectionDefect,
-  tenantId: string = currentTenantId(),
-): RemoteRow {
+export function defectToSupabase(act: Inspection, defect: InspectionDefect, tenantId: string): DefectRow {
   return {
     id: defect.id,
     tenant_id: tenantId,
@@ -121,11 +204,7 @@ export function defectToSupabase(
   };
 }
 
-export function vehicleToSupabase(
-  vehicle: Vehicle,
-  tenantId: string = currentTenantId(),
-  now: Date = new Date(),
-): RemoteRow {
+export function vehicleToSupabase(vehicle: Vehicle, tenantId: string, now: Date = new Date()): VehicleRow {
   const stamp = utc(now);
   return {
     id: vehicle.id,
@@ -162,39 +241,39 @@ function show(value: unknown): string {
 }
 
 /** Reads one row's columns with the backend's lenient number rules and strict text rules. */
-class RowReader {
+class RowReader<Row> {
   constructor(
     private readonly row: RemoteRow,
     private readonly where: string,
   ) {}
 
-  private value(column: string): unknown {
+  private value(column: keyof Row & string): unknown {
     const v = this.row[column];
     return v === undefined ? null : v;
   }
 
-  private fail(column: string, problem: string): never {
+  private fail(column: keyof Row & string, problem: string): never {
     throw new RemoteRowError(`${this.where}.${column}: ${problem}`);
   }
 
-  text(column: string): string {
+  text(column: keyof Row & string): string {
     const v = this.value(column);
     if (typeof v !== 'string') this.fail(column, `expected text, got ${show(v)}`);
     return v;
   }
 
-  optionalText(column: string): string | null {
+  optionalText(column: keyof Row & string): string | null {
     const v = this.value(column);
     if (v === null) return null;
     if (typeof v !== 'string') this.fail(column, `expected text or null, got ${show(v)}`);
     return v;
   }
 
-  textOrEmpty(column: string): string {
+  textOrEmpty(column: keyof Row & string): string {
     return this.optionalText(column) ?? '';
   }
 
-  flag(column: string, fallback: boolean): boolean {
+  flag(column: keyof Row & string, fallback: boolean): boolean {
     const v = this.value(column);
     if (v === null) return fallback;
     if (typeof v !== 'boolean') this.fail(column, `expected a flag, got ${show(v)}`);
@@ -202,7 +281,7 @@ class RowReader {
   }
 
   /** Reals are cut toward zero; unparsable text reads as absent. */
-  optionalInteger(column: string): number | null {
+  optionalInteger(column: keyof Row & string): number | null {
     const v = this.value(column);
     if (v === null) return null;
     if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : null;
@@ -212,12 +291,12 @@ class RowReader {
     return Number.isSafeInteger(n) ? n : null;
   }
 
-  integer(column: string, fallback: number): number {
+  integer(column: keyof Row & string, fallback: number): number {
     return this.optionalInteger(column) ?? fallback;
   }
 
   /** Unparsable text is an error: a wrong coordinate must not pass as a number. */
-  optionalReal(column: string): number | null {
+  optionalReal(column: keyof Row & string): number | null {
     const v = this.value(column);
     if (v === null) return null;
     if (typeof v === 'number') return v;
@@ -226,11 +305,11 @@ class RowReader {
     return Number(text);
   }
 
-  real(column: string, fallback: number): number {
+  real(column: keyof Row & string, fallback: number): number {
     return this.optionalReal(column) ?? fallback;
   }
 
-  timestamp(column: string): Date {
+  timestamp(column: keyof Row & string): Date {
     const v = this.value(column);
     if (v instanceof Date) return v;
     if (typeof v !== 'string') this.fail(column, `expected a timestamp, got ${show(v)}`);
@@ -239,11 +318,11 @@ class RowReader {
     return date;
   }
 
-  optionalTimestamp(column: string): Date | null {
+  optionalTimestamp(column: keyof Row & string): Date | null {
     return this.value(column) === null ? null : this.timestamp(column);
   }
 
-  list(column: string): string[] {
+  list(column: keyof Row & string): string[] {
     let v = this.value(column);
     if (v === null) return [];
     if (typeof v === 'string') {
@@ -257,18 +336,18 @@ class RowReader {
     return v.map((item) => (typeof item === 'string' ? item : String(JSON.stringify(item) ?? item)));
   }
 
-  member<T extends string>(column: string, enumeration: EnumDescriptor<T>, fallback: T): T {
+  member<T extends string>(column: keyof Row & string, enumeration: EnumDescriptor<T>, fallback: T): T {
     return this.optionalMember(column, enumeration) ?? fallback;
   }
 
-  optionalMember<T extends string>(column: string, enumeration: EnumDescriptor<T>): T | null {
+  optionalMember<T extends string>(column: keyof Row & string, enumeration: EnumDescriptor<T>): T | null {
     const v = this.value(column);
     return optionalEnumByName(enumeration, typeof v === 'string' ? v : null);
   }
 }
 
 export function inspectionFromSupabase(row: RemoteRow, where = 'inspections'): Inspection {
-  const r = new RowReader(row, where);
+  const r = new RowReader<InspectionRow>(row, where);
   return {
     id: r.text('id'),
     actNumber: r.text('act_number'),
@@ -317,7 +396,7 @@ export function inspectionFromSupabase(row: RemoteRow, where = 'inspections'): I
 export type RemoteDefect = { readonly inspectionId: string; readonly defect: InspectionDefect };
 
 export function defectFromSupabase(row: RemoteRow, where = 'inspection_defects'): RemoteDefect {
-  const r = new RowReader(row, where);
+  const r = new RowReader<DefectRow>(row, where);
   return {
     inspectionId: r.text('inspection_id'),
     defect: {
@@ -336,7 +415,7 @@ export function defectFromSupabase(row: RemoteRow, where = 'inspection_defects')
 }
 
 export function vehicleFromSupabase(row: RemoteRow, where = 'vehicles'): Vehicle {
-  const r = new RowReader(row, where);
+  const r = new RowReader<VehicleRow>(row, where);
   return {
     id: r.text('id'),
     typeCode: r.text('type_code'),

@@ -1,8 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { logFailure } from '../../platform/debug-log';
+import { isCompletedInspection } from '../model/act-rules';
 import type { AppDataSnapshot } from '../model/app-data-codec';
 import { Inspection, InspectionDefect, withSyncedNewDefectCount } from '../model/inspection';
 import { Vehicle } from '../model/vehicle';
 import { currentTenantId } from '../session/app-session';
+import { ActSignedElsewhereError, type ActSubmission, submitInspections } from './act-submission';
 import { BatchedActSender } from './batched-act-sender';
 import {
   defectFromSupabase,
@@ -11,6 +14,7 @@ import {
   inspectionToSupabase,
   inspectionToSupabaseDraft,
   type RemoteRow,
+  RemoteRowError,
   remoteRows,
   vehicleFromSupabase,
   vehicleToSupabase,
@@ -19,12 +23,7 @@ import { isRemoteStoragePath } from './storage-paths';
 import { check, withStatus } from './supabase-result';
 import { formatSyncError, isPermanentSyncError } from './sync-error';
 import { type InspectionSyncProgressCallback, sendingActProgress } from './sync-progress';
-import {
-  draftSyncCandidates,
-  isCompletedInspection,
-  shouldSyncDraftInspection,
-  syncCandidates,
-} from './sync-rules';
+import { draftSyncCandidates, shouldSyncDraftInspection, syncCandidates } from './sync-rules';
 
 /** What the sync service needs of the media uploader. */
 export interface InspectionMediaUploader {
@@ -50,10 +49,23 @@ type PendingRunOptions = {
  * Moves acts between the device and the backend tables. Works on whole snapshots and
  * returns them with only the delivery states changed; never touches local storage.
  */
+/**
+ * What a run did: every act of the snapshot with its new delivery state, the error text of each act
+ * that failed, and which of those the backend refused for good.
+ */
+export type SyncRunResult = AppDataSnapshot & {
+  readonly errors: ReadonlyMap<string, string>;
+  readonly refused: ReadonlySet<string>;
+  /** Drafts the backend refused because it holds the act signed (another device signed it). */
+  readonly signedElsewhere?: ReadonlySet<string>;
+};
+
 export class SupabaseDirectSyncService {
-  private lastInspectionSyncErrors = new Map<string, string>();
-  private lastInspectionSyncRefusals = new Set<string>();
   private replaceFunctionMissing = false;
+  private submitFunctionMissing = false;
+  private lastRemoteRowsSkipped = 0;
+  // Rows that cannot be read are logged once each, not on every load.
+  private readonly loggedUnreadableRows = new Set<string>();
   private actSender: BatchedActSender | null = null;
   // Ends when every background image upload started so far has ended.
   private backgroundMedia: Promise<void> = Promise.resolve();
@@ -64,28 +76,15 @@ export class SupabaseDirectSyncService {
     readonly mediaGracePeriodMs = 15_000,
   ) {}
 
-  /**
-   * The errors of the run that finished last. Each run keeps its own map and
-   * publishes it when it ends, so a draft run overlapping a pending run cannot
-   * wipe the other's errors.
-   */
-  takeLastInspectionSyncErrors(): Map<string, string> {
-    const taken = this.lastInspectionSyncErrors;
-    this.lastInspectionSyncErrors = new Map();
-    return taken;
-  }
-
-  /** The acts of the run that finished last that the backend refused for good (a subset of its errors). */
-  takeLastInspectionSyncRefusals(): Set<string> {
-    const taken = this.lastInspectionSyncRefusals;
-    this.lastInspectionSyncRefusals = new Set();
-    return taken;
+  /** How many rows the last load from the backend skipped because they could not be read. */
+  remoteRowsSkipped(): number {
+    return this.lastRemoteRowsSkipped;
   }
 
   async syncPendingSnapshot(
     snapshot: AppDataSnapshot,
     options: PendingRunOptions = {},
-  ): Promise<AppDataSnapshot> {
+  ): Promise<SyncRunResult> {
     const errors = new Map<string, string>();
     const refused = new Set<string>();
     const acts = [...snapshot.inspections];
@@ -96,73 +95,70 @@ export class SupabaseDirectSyncService {
       snapshot.vehicles,
       (id) => id === options.progressInspectionId,
     );
-    try {
-      for (const candidate of candidates) {
-        const index = acts.findIndex((a) => a.id === candidate.id);
-        if (index < 0) continue;
-        const vehicle = snapshot.vehicles.find((v) => v.id === candidate.vehicleId);
-        if (!vehicle) {
-          acts[index] = Inspection.copyWith(candidate, { syncStatus: 'failed' });
-          continue;
-        }
-        const foreground = options.progressInspectionId === candidate.id;
-        const onProgress = foreground ? options.onProgress : undefined;
-        try {
-          onProgress?.(sendingActProgress);
-          await rows.send(candidate.id);
-        } catch (error) {
-          errors.set(candidate.id, formatSyncError(error));
-          if (isPermanentSyncError(error)) refused.add(candidate.id);
-          acts[index] = Inspection.copyWith(candidate, { syncStatus: 'failed' });
-          continue;
-        }
-        const sent = Inspection.copyWith(candidate, { syncStatus: 'synced' });
-        acts[index] = sent;
-        if (foreground) await this.syncInspectionMediaWithGrace(sent, onProgress);
-        else this.queueBackgroundMedia(sent);
+    for (const candidate of candidates) {
+      const index = acts.findIndex((a) => a.id === candidate.id);
+      if (index < 0) continue;
+      const vehicle = snapshot.vehicles.find((v) => v.id === candidate.vehicleId);
+      if (!vehicle) {
+        acts[index] = Inspection.copyWith(candidate, { syncStatus: 'failed' });
+        continue;
       }
-    } finally {
-      this.lastInspectionSyncErrors = errors;
-      this.lastInspectionSyncRefusals = refused;
+      const foreground = options.progressInspectionId === candidate.id;
+      const onProgress = foreground ? options.onProgress : undefined;
+      try {
+        onProgress?.(sendingActProgress);
+        await rows.send(candidate.id);
+      } catch (error) {
+        errors.set(candidate.id, formatSyncError(error));
+        if (isPermanentSyncError(error)) refused.add(candidate.id);
+        acts[index] = Inspection.copyWith(candidate, { syncStatus: 'failed' });
+        continue;
+      }
+      const sent = Inspection.copyWith(candidate, { syncStatus: 'synced' });
+      acts[index] = sent;
+      if (foreground) await this.syncInspectionMediaWithGrace(sent, onProgress);
+      else this.queueBackgroundMedia(sent);
     }
-    return { vehicles: snapshot.vehicles, inspections: acts };
+    return { vehicles: snapshot.vehicles, inspections: acts, errors, refused };
   }
 
-  async syncDraftSnapshot(snapshot: AppDataSnapshot): Promise<AppDataSnapshot> {
+  async syncDraftSnapshot(snapshot: AppDataSnapshot): Promise<SyncRunResult> {
     const errors = new Map<string, string>();
     const refused = new Set<string>();
+    const signedElsewhere = new Set<string>();
     const acts = [...snapshot.inspections];
-    try {
-      for (const candidate of draftSyncCandidates(acts)) {
-        const index = acts.findIndex((a) => a.id === candidate.id);
-        if (index < 0) continue;
-        const vehicle = snapshot.vehicles.find((v) => v.id === candidate.vehicleId);
-        if (!vehicle) {
-          errors.set(candidate.id, missingDraftVehicleText);
-          acts[index] = Inspection.copyWith(candidate, { syncStatus: 'failed' });
-          continue;
-        }
-        try {
-          await this.syncVehicle(vehicle);
-          await this.upsertDraftInspection(candidate);
-          acts[index] = Inspection.copyWith(candidate, { syncStatus: 'pending' });
-        } catch (error) {
-          errors.set(candidate.id, formatSyncError(error));
-          if (isPermanentSyncError(error)) refused.add(candidate.id);
-          acts[index] = Inspection.copyWith(candidate, { syncStatus: 'failed' });
-        }
+    for (const candidate of draftSyncCandidates(acts)) {
+      const index = acts.findIndex((a) => a.id === candidate.id);
+      if (index < 0) continue;
+      const vehicle = snapshot.vehicles.find((v) => v.id === candidate.vehicleId);
+      if (!vehicle) {
+        errors.set(candidate.id, missingDraftVehicleText);
+        acts[index] = Inspection.copyWith(candidate, { syncStatus: 'failed' });
+        continue;
       }
-    } finally {
-      this.lastInspectionSyncErrors = errors;
-      this.lastInspectionSyncRefusals = refused;
+      try {
+        await this.syncVehicle(vehicle);
+        await this.upsertDraftInspection(candidate);
+        acts[index] = Inspection.copyWith(candidate, { syncStatus: 'pending' });
+      } catch (error) {
+        errors.set(candidate.id, formatSyncError(error));
+        if (isPermanentSyncError(error)) refused.add(candidate.id);
+        if (error instanceof ActSignedElsewhereError) signedElsewhere.add(candidate.id);
+        acts[index] = Inspection.copyWith(candidate, { syncStatus: 'failed' });
+      }
     }
-    return { vehicles: snapshot.vehicles, inspections: acts };
+    return { vehicles: snapshot.vehicles, inspections: acts, errors, refused, signedElsewhere };
   }
 
   async upsertInspection(act: Inspection): Promise<void> {
     if (!isCompletedInspection(act)) return;
     const synced = withSyncedNewDefectCount(act);
-    check(await this.client.from('inspections').upsert(inspectionToSupabase(synced), { onConflict: 'id' }));
+    if (await this.submitOne({ act: synced, asDraft: false })) return;
+    check(
+      await this.client
+        .from('inspections')
+        .upsert(inspectionToSupabase(synced, currentTenantId()), { onConflict: 'id' }),
+    );
     await this.replaceDefects(synced);
   }
 
@@ -170,8 +166,11 @@ export class SupabaseDirectSyncService {
   async upsertDraftInspection(act: Inspection): Promise<void> {
     if (!shouldSyncDraftInspection(act)) return;
     const synced = withSyncedNewDefectCount(act);
+    if (await this.submitOne({ act: synced, asDraft: true })) return;
     check(
-      await this.client.from('inspections').upsert(inspectionToSupabaseDraft(synced), { onConflict: 'id' }),
+      await this.client
+        .from('inspections')
+        .upsert(inspectionToSupabaseDraft(synced, currentTenantId()), { onConflict: 'id' }),
     );
     const withoutPhotos = Inspection.copyWith(synced, {
       defects: synced.defects.map((d) => InspectionDefect.copyWith(d, { clearPhoto: true })),
@@ -179,10 +178,35 @@ export class SupabaseDirectSyncService {
     await this.replaceDefects(withoutPhotos);
   }
 
+  /**
+   * Acts with their defects, each in a transaction of its own on the backend, in one request. By act
+   * id, null for a stored act and otherwise its refusal; null as a whole when the backend has no such
+   * function (the acts then go as a row and a defect replacement each).
+   */
+  async submitActs(items: readonly ActSubmission[]): Promise<Map<string, unknown> | null> {
+    if (this.submitFunctionMissing || items.length === 0) return null;
+    const results = await submitInspections(this.client, currentTenantId(), items);
+    if (results === null) this.submitFunctionMissing = true;
+    return results;
+  }
+
+  /** False when the backend has no submit function; raises the act's refusal. */
+  private async submitOne(item: ActSubmission): Promise<boolean> {
+    const results = await this.submitActs([item]);
+    if (results === null) return false;
+    const refusal = results.get(item.act.id);
+    if (refusal) throw refusal;
+    return true;
+  }
+
   /** Uploads a local photo first; a failed photo upload never stops the vehicle row. */
   async syncVehicle(vehicle: Vehicle): Promise<Vehicle> {
     const sent = await this.vehicleWithRemotePhoto(vehicle);
-    check(await this.client.from('vehicles').upsert(vehicleToSupabase(sent), { onConflict: 'id' }));
+    check(
+      await this.client
+        .from('vehicles')
+        .upsert(vehicleToSupabase(sent, currentTenantId()), { onConflict: 'id' }),
+    );
     return sent;
   }
 
@@ -202,6 +226,7 @@ export class SupabaseDirectSyncService {
   /** The tenant's completed acts with their defects, and the vehicles they refer to. Raises on any failure. */
   async loadRemoteSnapshot(): Promise<AppDataSnapshot> {
     const tenantId = currentTenantId();
+    const skipped = { count: 0 };
     const actsResult = check(
       await this.client
         .from('inspections')
@@ -213,9 +238,9 @@ export class SupabaseDirectSyncService {
         .retry(false)
         .abortSignal(readDeadline()),
     );
-    const acts = remoteRows(actsResult.data, 'inspections')
-      .map((row, i) => inspectionFromSupabase(row, `inspections[${i}]`))
-      .filter(isCompletedInspection);
+    const acts = this.readRows(actsResult.data, 'inspections', inspectionFromSupabase, skipped).filter(
+      isCompletedInspection,
+    );
 
     const defectsResult = check(
       await this.client
@@ -226,18 +251,25 @@ export class SupabaseDirectSyncService {
         .abortSignal(readDeadline()),
     );
     const defectsByAct = new Map<string, InspectionDefect[]>();
-    remoteRows(defectsResult.data, 'inspection_defects').forEach((row: RemoteRow, i) => {
-      const { inspectionId, defect } = defectFromSupabase(row, `inspection_defects[${i}]`);
+    for (const { inspectionId, defect } of this.readRows(
+      defectsResult.data,
+      'inspection_defects',
+      defectFromSupabase,
+      skipped,
+    )) {
       const group = defectsByAct.get(inspectionId);
       if (group) group.push(defect);
       else defectsByAct.set(inspectionId, [defect]);
-    });
+    }
     const inspections = acts.map((act) =>
       Inspection.copyWith(act, { defects: defectsByAct.get(act.id) ?? [] }),
     );
 
     const vehicleIds = new Set(inspections.map((a) => a.vehicleId));
-    if (vehicleIds.size === 0) return { vehicles: [], inspections: [] };
+    if (vehicleIds.size === 0) {
+      this.lastRemoteRowsSkipped = skipped.count;
+      return { vehicles: [], inspections: [] };
+    }
     const vehiclesResult = check(
       await this.client
         .from('vehicles')
@@ -246,10 +278,70 @@ export class SupabaseDirectSyncService {
         .retry(false)
         .abortSignal(readDeadline()),
     );
-    const vehicles = remoteRows(vehiclesResult.data, 'vehicles')
-      .map((row, i) => vehicleFromSupabase(row, `vehicles[${i}]`))
-      .filter((v) => vehicleIds.has(v.id));
+    const vehicles = this.readRows(vehiclesResult.data, 'vehicles', vehicleFromSupabase, skipped).filter(
+      (v) => vehicleIds.has(v.id),
+    );
+    this.lastRemoteRowsSkipped = skipped.count;
     return { vehicles, inspections };
+  }
+
+  /** The backend's signed act of that id with its defects; null when it holds none. Raises on any failure. */
+  async loadRemoteInspection(id: string): Promise<Inspection | null> {
+    const tenantId = currentTenantId();
+    const actResult = check(
+      await this.client
+        .from('inspections')
+        .select('*')
+        .eq('tenant_id', tenantId)
+        .eq('id', id)
+        .eq('is_draft', false)
+        .eq('is_locked', true)
+        .retry(false)
+        .abortSignal(readDeadline()),
+    );
+    const [row] = remoteRows(actResult.data, 'inspections');
+    if (!row) return null;
+    const act = inspectionFromSupabase(row);
+    if (!isCompletedInspection(act)) return null;
+    const defectsResult = check(
+      await this.client
+        .from('inspection_defects')
+        .select('*')
+        .eq('tenant_id', tenantId)
+        .eq('inspection_id', id)
+        .retry(false)
+        .abortSignal(readDeadline()),
+    );
+    const defects = remoteRows(defectsResult.data, 'inspection_defects').map(
+      (r) => defectFromSupabase(r).defect,
+    );
+    return Inspection.copyWith(act, { defects });
+  }
+
+  /**
+   * Decodes row by row: a row this device cannot read is skipped (and logged once) rather than
+   * failing the whole tenant's load.
+   */
+  private readRows<T>(
+    data: unknown,
+    table: string,
+    decode: (row: RemoteRow, where: string) => T,
+    skipped: { count: number },
+  ): T[] {
+    const decoded: T[] = [];
+    remoteRows(data, table).forEach((row, i) => {
+      try {
+        decoded.push(decode(row, `${table}[${i}]`));
+      } catch (error) {
+        if (!(error instanceof RemoteRowError)) throw error;
+        skipped.count += 1;
+        const key = `${table}/${String(row.id)}`;
+        if (this.loggedUnreadableRows.has(key)) return;
+        this.loggedUnreadableRows.add(key);
+        logFailure(`read ${table} row ${String(row.id)}`, error);
+      }
+    });
+    return decoded;
   }
 
   /**

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { makeInspection, makeVehicle } from '../../test-support/records';
+import { isCompletedInspection } from '../model/act-rules';
 import {
   draftSyncCandidates,
-  isCompletedInspection,
   mergeRemoteSnapshot,
   shouldSyncDraftInspection,
   shouldSyncInspection,

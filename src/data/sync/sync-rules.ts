@@ -1,16 +1,7 @@
+import { isCompletedInspection, isOpenDraft, oldestFirst } from '../model/act-rules';
 import type { AppDataSnapshot } from '../model/app-data-codec';
 import { Inspection } from '../model/inspection';
 import type { Vehicle } from '../model/vehicle';
-
-type ActFlags = Pick<Inspection, 'isDraft' | 'isLocked' | 'signedAt'>;
-
-export function isCompletedInspection(act: ActFlags): boolean {
-  return !act.isDraft && act.isLocked && act.signedAt !== null;
-}
-
-function isOpenDraft(act: ActFlags): boolean {
-  return act.isDraft && !act.isLocked;
-}
 
 export function shouldSyncInspection(act: Inspection): boolean {
   return isCompletedInspection(act) && (act.syncStatus === 'pending' || act.syncStatus === 'failed');
@@ -20,20 +11,14 @@ export function shouldSyncDraftInspection(act: Inspection): boolean {
   return isOpenDraft(act) && act.vehicleId.length > 0;
 }
 
-function byDateThenCreated(a: Inspection, b: Inspection): number {
-  return (
-    a.inspectionDate.getTime() - b.inspectionDate.getTime() || a.createdAt.getTime() - b.createdAt.getTime()
-  );
-}
-
 /** Completed acts waiting for upload, oldest first. */
 export function syncCandidates(acts: readonly Inspection[]): Inspection[] {
-  return acts.filter(shouldSyncInspection).sort(byDateThenCreated);
+  return acts.filter(shouldSyncInspection).sort(oldestFirst);
 }
 
 /** Open drafts to send, newest first. */
 export function draftSyncCandidates(acts: readonly Inspection[]): Inspection[] {
-  return acts.filter(shouldSyncDraftInspection).sort((a, b) => byDateThenCreated(b, a));
+  return acts.filter(shouldSyncDraftInspection).sort((a, b) => oldestFirst(b, a));
 }
 
 /**

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../test-support/chromium';
-import type { harness } from './app-update-harness';
+import type { harness } from '../../test-support/pages/app-update-harness';
 
 declare const korvelUpdateHarness: typeof harness;
 
@@ -33,7 +33,7 @@ beforeAll(async () => {
   await server.listen();
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('vite did not listen');
-  url = `http://127.0.0.1:${address.port}/src/features/app-update/app-update-harness.html`;
+  url = `http://127.0.0.1:${address.port}/src/test-support/pages/app-update-harness.html`;
   browser = await launchChromium();
   page = await (
     await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' })
@@ -42,7 +42,7 @@ beforeAll(async () => {
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(`console error: ${m.text()}`);
   });
-}, 60_000);
+});
 
 afterAll(async () => {
   await browser?.close();

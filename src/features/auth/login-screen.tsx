@@ -1,11 +1,10 @@
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
+import { useAppController } from '../../app/app-state-context';
 import { useNavigation, useRoute } from '../../app/navigation/navigation-context';
 import type { AuthBase, AuthPage } from '../../app/navigation/routes';
 import { buildSetting } from '../../build-config';
-import type { AuthService } from '../../data/auth/auth-service';
-import { SupabaseBootstrap } from '../../data/auth/supabase-bootstrap';
 import { authFieldLimits, emailFieldError } from './auth-field-rules';
 import {
   AuthBrandHeader,
@@ -18,20 +17,12 @@ import {
   AuthPrimaryButton,
   AuthSecondaryButton,
 } from './auth-glass';
+import type { AuthScreenProps } from './auth-screen-props';
 import { RegisterScreen } from './register-screen';
-import { signInErrorText } from './sign-in-errors';
-
-export const notConfiguredText =
-  'Supabase не настроен. Запустите приложение через scripts/run_vidad_supabase.ps1';
-
-export type AuthScreenProps = {
-  authService: AuthService | null;
-  authEnabled: boolean;
-  onSignedIn: () => Promise<void>;
-};
 
 export function LoginScreen(props: AuthScreenProps) {
-  const { authService, authEnabled, onSignedIn } = props;
+  const { authEnabled } = props;
+  const controller = useAppController();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
@@ -60,32 +51,17 @@ export function LoginScreen(props: AuthScreenProps) {
   };
 
   const signIn = async (mail: string, pass: string) => {
-    if (!authService) {
-      setErrorMessage(notConfiguredText);
-      setInfoMessage(null);
-      return;
-    }
     // The spinner is committed in the tap's own task, before the request and whatever else is queued.
     flushSync(() => {
       setErrorMessage(null);
       setInfoMessage(null);
       setBusy(true);
     });
-    try {
-      const profile = await authService.signInWithPassword(mail, pass);
-      if ((profile.tenantId ?? '') === '') {
-        await authService.signOut().catch(() => undefined);
-        setErrorMessage('Нет привязки к организации (tenant_id в profiles).');
-        setBusy(false);
-        return;
-      }
-      // The controller replaces this screen; busy stays on until then.
-      await onSignedIn();
-    } catch (error) {
-      if (!mounted.current) return;
-      setErrorMessage(signInErrorText(error, SupabaseBootstrap.normalizedSupabaseUrl));
-      setBusy(false);
-    }
+    const outcome = await controller.signIn(mail, pass);
+    // On success the controller replaces this screen; busy stays on until then.
+    if (outcome.signedIn || !mounted.current) return;
+    setErrorMessage(outcome.message);
+    setBusy(false);
   };
 
   const submit = () => {

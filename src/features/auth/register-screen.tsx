@@ -15,7 +15,7 @@ import {
   AuthSecondaryButton,
   minLengthValidator,
 } from './auth-glass';
-import type { AuthScreenProps } from './login-screen';
+import type { AuthScreenProps } from './auth-screen-props';
 
 export const confirmationSentText = 'Проверьте почту — мы отправили письмо для подтверждения регистрации.';
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bodySchemeZoneByCode } from '../../data/model/reference-tables';
 import { type ActPartsPage, openActPartsPage } from '../../test-support/act-parts-page';
 import { startTestBackend, type TestBackend } from '../../test-support/backend';
-import type { DefectSpec, harness } from './act-parts-harness';
+import type { DefectSpec, harness } from '../../test-support/pages/act-parts-harness';
 
 declare const korvelActParts: typeof harness;
 
@@ -15,7 +15,7 @@ let page: Page;
 beforeAll(async () => {
   parts = await openActPartsPage();
   page = parts.page;
-}, 120_000);
+});
 
 afterAll(async () => {
   await parts?.close();
@@ -210,7 +210,7 @@ describe('submit dialog against the local backend', () => {
       email,
       password: 'secret1',
     });
-  }, 60_000);
+  });
 
   afterAll(async () => {
     await page?.unrouteAll();
@@ -246,18 +246,18 @@ describe('submit dialog against the local backend', () => {
     expect(await dialog().isVisible()).toBe(true);
     release();
     await expect
-      .poll(() => page.evaluate(() => korvelActParts.closedWith()), { timeout: 15_000 })
+      .poll(() => page.evaluate(() => korvelActParts.closedWith()))
       .toEqual({
         syncStatus: 'synced',
       });
     expect(await page.evaluate((i) => korvelActParts.storedStatus(i), id)).toBe('synced');
     await page.unrouteAll();
-  }, 60_000);
+  });
 
   it('«Позже» closes with the act as stored, unsent', async () => {
     await backend.stop();
     const id = await page.evaluate(() => korvelActParts.mountSubmit());
-    await dialog().getByRole('button', { name: 'Позже' }).click({ timeout: 15_000 });
+    await dialog().getByRole('button', { name: 'Позже' }).click();
     await expect.poll(() => page.evaluate(() => korvelActParts.closedWith())).not.toBeNull();
     const closed = await page.evaluate(() => korvelActParts.closedWith());
     expect(closed?.syncStatus).not.toBe('synced');
@@ -267,7 +267,7 @@ describe('submit dialog against the local backend', () => {
   it('with the backend stopped offers «Повторить», which after the restart sends the act', async () => {
     await backend.stop();
     const id = await page.evaluate(() => korvelActParts.mountSubmit());
-    await dialog().getByRole('heading', { name: 'Не удалось отправить' }).waitFor({ timeout: 15_000 });
+    await dialog().getByRole('heading', { name: 'Не удалось отправить' }).waitFor();
     await dialog()
       .getByText('Акт сохранен локально, но отправить его на сервер не удалось.', { exact: false })
       .waitFor();
@@ -277,7 +277,7 @@ describe('submit dialog against the local backend', () => {
     await backend.start();
     await dialog().getByRole('button', { name: 'Повторить' }).click();
     await expect
-      .poll(() => page.evaluate(() => korvelActParts.closedWith()), { timeout: 15_000 })
+      .poll(() => page.evaluate(() => korvelActParts.closedWith()))
       .toEqual({
         syncStatus: 'synced',
       });

@@ -3,8 +3,8 @@
 // remembered draft and opens that draft in the act form.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type ActPartsPage, openActPartsPage } from '../../test-support/act-parts-page';
+import type { harness } from '../../test-support/pages/restored-photo-harness';
 import type { PhotoTarget } from './camera-restore';
-import type { harness } from './restored-photo-harness';
 
 declare const korvelRestoredPhoto: typeof harness;
 
@@ -12,10 +12,10 @@ let session: ActPartsPage;
 let harnessUrl = '';
 beforeAll(async () => {
   session = await openActPartsPage({
-    harness: { path: '/src/features/inspection/restored-photo-harness.html', global: 'korvelRestoredPhoto' },
+    harness: { path: '/src/test-support/pages/restored-photo-harness.html', global: 'korvelRestoredPhoto' },
   });
   harnessUrl = session.page.url();
-}, 120_000);
+});
 afterAll(() => session?.close());
 
 const png = { kind: expect.any(String), mimeType: 'image/png', size: expect.any(Number) };
@@ -40,21 +40,17 @@ it.each<{ name: string; target: PhotoTarget; expected: object }>([
       ],
     },
   },
-])(
-  'a restored camera result reopens the draft with $name attached',
-  async ({ target, expected }) => {
-    const { page, errors } = session;
-    // A new start each time; the app's navigation moved the address off the harness page.
-    await page.goto(harnessUrl);
-    await page.waitForFunction(() => 'korvelRestoredPhoto' in globalThis);
-    await page.evaluate((t) => korvelRestoredPhoto.start(t), target);
-    await page.getByText('Черновик акта АКТ-00001').waitFor({ timeout: 15_000 });
-    expect(await page.getByLabel('Комментарий').first().inputValue()).toBe('Трещина на зеркале');
-    expect(await page.evaluate(() => korvelRestoredPhoto.stored())).toMatchObject({
-      comments: 'Трещина на зеркале',
-      ...expected,
-    });
-    expect(errors).toEqual([]);
-  },
-  60_000,
-);
+])('a restored camera result reopens the draft with $name attached', async ({ target, expected }) => {
+  const { page, errors } = session;
+  // A new start each time; the app's navigation moved the address off the harness page.
+  await page.goto(harnessUrl);
+  await page.waitForFunction(() => 'korvelRestoredPhoto' in globalThis);
+  await page.evaluate((t) => korvelRestoredPhoto.start(t), target);
+  await page.getByText('Черновик акта АКТ-00001').waitFor();
+  expect(await page.getByLabel('Комментарий').first().inputValue()).toBe('Трещина на зеркале');
+  expect(await page.evaluate(() => korvelRestoredPhoto.stored())).toMatchObject({
+    comments: 'Трещина на зеркале',
+    ...expected,
+  });
+  expect(errors).toEqual([]);
+});

@@ -3,7 +3,6 @@ import { useAppController } from '../../app/app-state-context';
 import type { Inspection } from '../../data/model/inspection';
 import type { Vehicle } from '../../data/model/vehicle';
 import { showSnackBar } from '../../widgets/show-snack-bar';
-import { withAddedVehicle } from '../shell/shell-rules';
 import { type OpenNewInspectionParams, openNewInspectionFlow } from './flow/open-new-inspection-flow';
 
 type Extra = Partial<OpenNewInspectionParams>;
@@ -11,7 +10,7 @@ type Extra = Partial<OpenNewInspectionParams>;
 /**
  * The act screens' ways into the new-act flow, with the controller's lists and commands. The
  * lists are read when the flow starts, so a caller never hands it a stale copy; `extra` may
- * replace any parameter (the vehicle sheet passes its own act list and draft callback).
+ * replace any parameter (the vehicle sheet names its vehicle).
  */
 export function useInspectionFlow() {
   const controller = useAppController();
@@ -31,10 +30,7 @@ export function useInspectionFlow() {
         vehicles: state.vehicles,
         inspections,
         inspectionCount: inspections.length,
-        onVehicleCreated: (vehicle) => {
-          const next = withAddedVehicle(controller.getSnapshot().vehicles, vehicle);
-          if (next) controller.onVehiclesChanged(next);
-        },
+        onVehicleCreated: controller.onVehicleCreated,
         onDraftSaved: controller.saveInspection,
         onSubmit: controller.onSubmitInspection,
         ...extra,

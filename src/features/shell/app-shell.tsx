@@ -31,13 +31,13 @@ import { useAppController, useAppState } from '../../app/app-state-context';
 import { useBackDismiss, useNavigation, useRoute } from '../../app/navigation/navigation-context';
 import type { AppPage, SectionRoute } from '../../app/navigation/routes';
 import { userErrorText } from '../../data/auth/auth-errors';
+import { driverDrafts, workingVehicleCount } from '../../data/model/act-rules';
 import { syncCandidates } from '../../data/sync/sync-rules';
 import { logFailure } from '../../platform/debug-log';
 import { AboutAppScreen } from '../about/about-app-screen';
 import { ReleaseHistoryScreen } from '../about/release-history-screen';
 import { HomeScreen } from '../home/home-screen';
 import { InspectionDetailPage } from '../inspection/detail/inspection-detail-page';
-import { driverDrafts, workingVehicleCount } from '../inspection/draft-rules';
 import { NewInspectionFlowHost } from '../inspection/flow/open-new-inspection-flow';
 import { ActFormPage } from '../inspection/form/act-form-page';
 import { InspectionListScreen } from '../inspection/list/inspection-list-screen';
@@ -55,6 +55,7 @@ import {
   shellTitle,
 } from './shell-rules';
 import { StorageWarning } from './storage-warning';
+import { SyncNoticeToast } from './sync-notice-toast';
 import './shell.css';
 
 const sectionRoutes: Record<ShellSection, SectionRoute> = {
@@ -308,6 +309,7 @@ export function AppShell() {
           onDidDismiss={() => setLogoutQuestion(null)}
         />
       )}
+      <SyncNoticeToast />
       <InspectionSyncDialog
         isOpen={syncOpen}
         onSync={controller.onSyncInspections}

@@ -81,6 +81,11 @@ export function InspectionSyncDialog(props: {
                 ))}
               </ul>
             )}
+            {result?.skippedRemoteRows !== undefined && result.skippedRemoteRows > 0 && (
+              <p className="sync-dialog__skipped">
+                {`Не удалось прочитать записей с сервера: ${result.skippedRemoteRows}. Они пропущены, остальные данные загружены.`}
+              </p>
+            )}
           </>
         )}
       </div>

@@ -5,6 +5,7 @@ import { warningOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppState } from '../../app/app-state-context';
 import { sharedLocalMediaStore } from '../../data/local-db/local-media-store';
+import { isOpenDraft } from '../../data/model/act-rules';
 import type { Inspection } from '../../data/model/inspection';
 import { syncCandidates } from '../../data/sync/sync-rules';
 import { logFailure } from '../../platform/debug-log';
@@ -17,7 +18,7 @@ export const storageWarningText =
 
 /** Acts whose last state is only on this device: completed ones waiting and open drafts not sent. */
 export function unsentActCount(acts: readonly Inspection[]): number {
-  const drafts = acts.filter((a) => a.isDraft && !a.isLocked && a.syncStatus !== 'synced');
+  const drafts = acts.filter((a) => isOpenDraft(a) && a.syncStatus !== 'synced');
   return syncCandidates(acts).length + drafts.length;
 }
 

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonModal } from '@ionic/react';
 import { add, close, createOutline } from 'ionicons/icons';
 import { type ReactNode, useRef, useState } from 'react';
-import { useAppController } from '../../app/app-state-context';
+import { useAppController, useAppState } from '../../app/app-state-context';
 import { useBackDismiss } from '../../app/navigation/navigation-context';
 import type { Inspection } from '../../data/model/inspection';
 import { vehicleTypeByCode } from '../../data/model/reference-tables';
@@ -9,7 +9,6 @@ import { displayTitle, type Vehicle } from '../../data/model/vehicle';
 import { VehiclePhotoPreview } from '../../widgets/vehicle-photo-preview';
 import { InspectionSummaryCard } from '../inspection/list/inspection-summary-card';
 import { useInspectionFlow } from '../inspection/use-inspection-flow';
-import { upsertInspectionInList, withAddedVehicle } from '../shell/shell-rules';
 import { VehicleFormFields, type VehicleFormHandle } from './vehicle-form-fields';
 import { latestActsOf } from './vehicle-list-rules';
 
@@ -86,7 +85,9 @@ export function VehicleDetailSheet(props: VehicleDetailSheetProps) {
   const controller = useAppController();
   const flow = useInspectionFlow();
   const [open, setOpen] = useState(true);
-  const [view, setView] = useState(props.vehicle);
+  // The stored vehicle once saved; the one given while the list does not hold it (yet).
+  const view = useAppState((s) => s.vehicles.find((v) => v.id === props.vehicle.id)) ?? props.vehicle;
+  const acts = useAppState((s) => s.inspections);
   const [editing, setEditing] = useState(false);
   // A new form per edit: "Отмена" drops whatever was typed.
   const [formKey, setFormKey] = useState(0);
@@ -96,31 +97,14 @@ export function VehicleDetailSheet(props: VehicleDetailSheetProps) {
     const fields = form.current;
     if (!fields?.validate()) return;
     const vehicle = fields.toVehicle(view.id);
-    setView(vehicle);
     setEditing(false);
     controller.saveVehicle(vehicle);
   };
-  // The sheet's own copy, so acts made from it show here at once.
-  const [acts, setActs] = useState(() => controller.getSnapshot().inspections);
   useBackDismiss(open, () => setOpen(false));
 
-  const onDraftSaved = (act: Inspection) => {
-    setActs((list) => upsertInspectionInList(list, act));
-    controller.saveInspection(act);
-  };
-
   const newInspection = async () => {
-    const act = await flow.start({
-      inspections: acts,
-      onDraftSaved,
-      onVehicleCreated: (vehicle) => {
-        const next = withAddedVehicle(controller.getSnapshot().vehicles, vehicle);
-        if (next) controller.onVehiclesChanged(next);
-      },
-      initialVehicle: view,
-    });
+    const act = await flow.start({ initialVehicle: view });
     if (!act) return;
-    setActs((list) => upsertInspectionInList(list, act));
     props.onOpenInspections();
     setOpen(false);
   };

@@ -2,8 +2,11 @@
 // store and the repository on OPFS.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { harness } from './vehicle-form-harness';
-import { startVehicleHarness, type VehicleHarnessSession } from './vehicle-harness-session';
+import type { harness } from '../../test-support/pages/vehicle-form-harness';
+import {
+  startVehicleHarness,
+  type VehicleHarnessSession,
+} from '../../test-support/pages/vehicle-harness-session';
 
 declare const korvelVehicleHarness: typeof harness;
 
@@ -11,7 +14,7 @@ let session: VehicleHarnessSession;
 
 beforeAll(async () => {
   session = await startVehicleHarness();
-}, 60_000);
+});
 
 afterAll(async () => {
   await session?.close();
@@ -117,7 +120,7 @@ describe('add-vehicle sheet in Chromium', () => {
     expect(stored).toMatchObject({ kind: 'vehiclePhoto', mimeType: 'image/jpeg', width: 1920, height: 1440 });
     expect(stored?.size).toBeLessThan(600_000);
     expect(errors).toEqual([]);
-  }, 60_000);
+  });
 
   it.each([
     {
@@ -141,26 +144,22 @@ describe('add-vehicle sheet in Chromium', () => {
       stored: { mimeType: 'image/jpeg', width: 1920, height: 2880 },
       sameBytes: false,
     },
-  ])(
-    '$name',
-    async ({ file, stored, sameBytes }) => {
-      const { page, errors } = await session.openPage();
-      const fixture = await file(page);
-      await openSheet(page);
-      await pickPhoto(page, 'Выбрать из галереи', fixture);
-      await sheet(page).getByRole('img', { name: 'Фото ТС' }).waitFor();
-      await sheet(page).getByLabel('Госномер').fill('А123ВС777');
-      await sheet(page).getByLabel('Марка').fill('ГАЗ');
-      await sheet(page).getByRole('button', { name: 'Сохранить' }).click();
-      await page.getByText('Сохранено ТС: 1').waitFor();
-      const ref = (await page.evaluate(() => korvelVehicleHarness.saved()))[0]?.photoPath ?? '';
-      const media = await page.evaluate((r) => korvelVehicleHarness.media(r), ref);
-      expect(media).toMatchObject(stored);
-      expect(media?.size === fixture.buffer.length).toBe(sameBytes);
-      expect(errors).toEqual([]);
-    },
-    60_000,
-  );
+  ])('$name', async ({ file, stored, sameBytes }) => {
+    const { page, errors } = await session.openPage();
+    const fixture = await file(page);
+    await openSheet(page);
+    await pickPhoto(page, 'Выбрать из галереи', fixture);
+    await sheet(page).getByRole('img', { name: 'Фото ТС' }).waitFor();
+    await sheet(page).getByLabel('Госномер').fill('А123ВС777');
+    await sheet(page).getByLabel('Марка').fill('ГАЗ');
+    await sheet(page).getByRole('button', { name: 'Сохранить' }).click();
+    await page.getByText('Сохранено ТС: 1').waitFor();
+    const ref = (await page.evaluate(() => korvelVehicleHarness.saved()))[0]?.photoPath ?? '';
+    const media = await page.evaluate((r) => korvelVehicleHarness.media(r), ref);
+    expect(media).toMatchObject(stored);
+    expect(media?.size === fixture.buffer.length).toBe(sameBytes);
+    expect(errors).toEqual([]);
+  });
 
   it('a file that is no image shows the snack bar and stores nothing', async () => {
     const { page, errors } = await session.openPage();
@@ -174,7 +173,7 @@ describe('add-vehicle sheet in Chromium', () => {
     expect(await sheet(page).getByRole('button', { name: 'Добавить фото' }).isVisible()).toBe(true);
     expect(await sheet(page).locator('.photo-preview').count()).toBe(0);
     expect(errors).toEqual([]);
-  }, 60_000);
+  });
 
   it('without VIN and plate both fields say so, and nothing is saved', async () => {
     const { page, errors } = await session.openPage();
@@ -191,7 +190,7 @@ describe('add-vehicle sheet in Chromium', () => {
     await sheet(page).waitFor({ state: 'hidden' });
     expect(await page.evaluate(() => korvelVehicleHarness.saved())).toEqual([]);
     expect(errors).toEqual([]);
-  }, 60_000);
+  });
 });
 
 describe('VehiclePhotoPreview in Chromium', () => {
@@ -227,7 +226,7 @@ describe('VehiclePhotoPreview in Chromium', () => {
     await page.evaluate(() => korvelVehicleHarness.setPreviewPath(null));
     await expect.poll(() => page.locator('.photo-preview').count()).toBe(0);
     expect(errors).toEqual([]);
-  }, 60_000);
+  });
 
   it('shows stored bytes through the shared resolver and revokes the replaced object URL', async () => {
     const { page, errors } = await session.openPage();
@@ -258,5 +257,5 @@ describe('VehiclePhotoPreview in Chromium', () => {
     await expect.poll(() => page.locator('.photo-preview').getAttribute('title')).toBe('Пустой файл');
     // Only the probe's own fetch of the revoked URL failed.
     expect(errors).toEqual(['Failed to load resource: net::ERR_FILE_NOT_FOUND']);
-  }, 60_000);
+  });
 });

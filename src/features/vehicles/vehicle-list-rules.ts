@@ -1,5 +1,6 @@
 // How the vehicle registry lists, finds and names its vehicles. Pure.
 
+import { newestFirst } from '../../data/model/act-rules';
 import type { Vehicle } from '../../data/model/vehicle';
 import { vehicleMatchesSearch } from '../../data/model/vehicle-search';
 
@@ -60,6 +61,6 @@ export function latestActsOf<T extends { readonly vehicleId: string; readonly in
 ): T[] {
   return acts
     .filter((a) => a.vehicleId === vehicleId)
-    .sort((a, b) => b.inspectionDate.getTime() - a.inspectionDate.getTime())
+    .sort(newestFirst)
     .slice(0, limit);
 }

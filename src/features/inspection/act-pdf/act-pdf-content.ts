@@ -1,6 +1,7 @@
 // What the printed act says, in the detail page's order and with its texts. Pure: the images are
 // named by their references here and resolved elsewhere.
 
+import { isReturnAct } from '../../../data/model/act-rules';
 import { displayNewDefectCount, type Inspection } from '../../../data/model/inspection';
 import type { Vehicle } from '../../../data/model/vehicle';
 import { formatDateTime } from '../../../widgets/date-format';
@@ -8,14 +9,13 @@ import {
   actStatusText,
   additionalReceivedText,
   inspectionKindText,
-  isReturnTransferAct,
   odometerText,
   orDash,
   placeText,
   receivingPersonText,
   rubText,
   vehicleLineText,
-} from '../detail/detail-texts';
+} from '../act-texts';
 import { type DefectOrigin, defectOrigin } from './defect-origin';
 
 export type ActPdfHeader = {
@@ -59,7 +59,7 @@ export function actPdfFileName(act: Inspection): string {
 }
 
 export function actPdfContent(act: Inspection, vehicle: Vehicle | null): ActPdfContent {
-  const returnAct = isReturnTransferAct(act);
+  const returnAct = isReturnAct(act);
   const blocks: ActPdfBlock[] = [];
   const heading = (text: string) => blocks.push({ kind: 'heading', text });
   const row = (label: string, value: string) => blocks.push({ kind: 'row', label, value });

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ActPdfPage, openActPdfPage } from '../../../test-support/act-pdf-page';
+import type { harness } from '../../../test-support/pages/act-pdf-harness';
 import type { PdfPlacement } from './act-pdf-document';
-import type { harness } from './act-pdf-harness';
 
 declare const korvelActPdf: typeof harness;
 
@@ -61,7 +61,7 @@ describe.skipIf(!poppler)('the fixture act as PDF (read with poppler-utils)', ()
     pages = readdirSync(dir)
       .filter((f) => f.endsWith('.pgm'))
       .sort();
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await pdfPage?.close();

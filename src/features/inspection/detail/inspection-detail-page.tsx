@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useAppController, useAppState } from '../../../app/app-state-context';
-import { isOpenReceivingAct } from '../draft-rules';
+import { isOpenReceivingAct } from '../../../data/model/act-rules';
 import { useInspectionFlow } from '../use-inspection-flow';
 import { InspectionDetailScreen } from './inspection-detail-screen';
 

@@ -12,6 +12,7 @@ import { arrowBack, arrowUndoOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState } from 'react';
 import { useAppState } from '../../../app/app-state-context';
 import { buildSetting } from '../../../build-config';
+import { isReturnAct } from '../../../data/model/act-rules';
 import { Inspection } from '../../../data/model/inspection';
 import type { Vehicle } from '../../../data/model/vehicle';
 import { sharedInspectionMediaResolver } from '../../../data/sync/supabase-media-download-service';
@@ -20,13 +21,11 @@ import { formatDateTime } from '../../../widgets/date-format';
 import { VehiclePhotoPreview } from '../../../widgets/vehicle-photo-preview';
 import { ActPdfButton } from '../act-pdf/act-pdf-button';
 import { DefectOriginMark } from '../act-pdf/defect-origin-mark';
-import { DetailScheme } from './detail-scheme';
 import {
   actStatusText,
   additionalReceivedText,
   inspectionKindText,
   isDemoSession,
-  isReturnTransferAct,
   odometerText,
   offersDemoSync,
   orDash,
@@ -35,7 +34,8 @@ import {
   rubText,
   syncStatusText,
   vehicleLineText,
-} from './detail-texts';
+} from '../act-texts';
+import { DetailScheme } from './detail-scheme';
 import { SignaturePreview } from './signature-preview';
 import './inspection-detail.css';
 
@@ -152,7 +152,7 @@ export function InspectionDetailScreen(props: InspectionDetailScreenProps) {
       </IonButton>
     ) : null;
 
-  const returnAct = isReturnTransferAct(act);
+  const returnAct = isReturnAct(act);
   const withDefects = act.defects.length > 0;
 
   return (

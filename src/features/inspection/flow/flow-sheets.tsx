@@ -11,7 +11,7 @@ import { useBackDismiss } from '../../../app/navigation/navigation-context';
 import type { Inspection } from '../../../data/model/inspection';
 import type { Vehicle } from '../../../data/model/vehicle';
 import { formatDateTime } from '../../../widgets/date-format';
-import { inspectionTypeText } from '../draft-rules';
+import { inspectionTypeText } from '../act-texts';
 import { vehicleIdentifier, vehicleTitle } from '../vehicle-labels';
 import type { CreationSheetInput, VehicleInspectionCreationChoice } from './new-inspection-flow';
 import './flow-sheets.css';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { DraftActor } from '../../../data/model/act-rules';
 import type { Inspection } from '../../../data/model/inspection';
 import { makeInspection, makeSignedTransfer, makeVehicle } from '../../../test-support/records';
-import type { DraftActor } from '../draft-rules';
 import {
   type FlowPrompts,
   type FormOpening,

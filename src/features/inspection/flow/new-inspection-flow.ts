@@ -2,17 +2,17 @@
 // a blank one. The questions go through `FlowPrompts`, so the rules run the same for every caller.
 
 import type { InspectionSubmitResult } from '../../../app/korvel-inspect-app-state';
-import type { InspectionType, TransferDirection } from '../../../data/model/enums';
-import type { Inspection } from '../../../data/model/inspection';
-import type { Vehicle } from '../../../data/model/vehicle';
-import type { InspectionSyncProgressCallback } from '../../../data/sync/sync-progress';
 import {
   type DraftActor,
   driverDrafts,
   latestCompletedInspectionForVehicle,
   resolveDraftForBasedOnFlow,
   vehicleDraft,
-} from '../draft-rules';
+} from '../../../data/model/act-rules';
+import type { InspectionType, TransferDirection } from '../../../data/model/enums';
+import type { Inspection } from '../../../data/model/inspection';
+import type { Vehicle } from '../../../data/model/vehicle';
+import type { InspectionSyncProgressCallback } from '../../../data/sync/sync-progress';
 
 export type VehicleInspectionCreationChoice =
   'continueDraft' | 'basedOnLatest' | 'basedOnAct' | 'newBlank' | 'cancelled';

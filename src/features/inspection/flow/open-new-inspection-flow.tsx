@@ -4,9 +4,9 @@ import { useEffect, useState } from 'react';
 import { useAppState } from '../../../app/app-state-context';
 import { useNavigation } from '../../../app/navigation/navigation-context';
 import type { AppPage, SectionRoute } from '../../../app/navigation/routes';
+import type { DraftActor } from '../../../data/model/act-rules';
 import type { Inspection } from '../../../data/model/inspection';
 import type { Vehicle } from '../../../data/model/vehicle';
-import type { DraftActor } from '../draft-rules';
 import { CreationSheet, DraftPickerSheet, SingleDraftWarning } from './flow-sheets';
 import {
   type CreationSheetInput,

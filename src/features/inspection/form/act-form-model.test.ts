@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { makeDefect, makeInspection, makeSignedTransfer, makeVehicle } from '../../../test-support/records';
 import {
   type ActFormState,
-  actTypeLabel,
   actTypeValue,
   additionalReceivedSummary,
   applyInitialInspection,
@@ -17,6 +16,7 @@ import {
   openingState,
   partyLabels,
   setActTypeValue,
+  submitRefusal,
   vehicleLabel,
 } from './act-form-model';
 
@@ -40,17 +40,6 @@ describe('act type', () => {
     ['other', 'none', 'other'],
   ] as const)('%s/%s reads as %s', (inspectionType, transferDirection, value) => {
     expect(actTypeValue({ inspectionType, transferDirection })).toBe(value);
-  });
-
-  it('labels the values, unknown ones as they are', () => {
-    expect(['receive', 'transfer', 'other', 'preTrip', 'postTrip', 'x'].map(actTypeLabel)).toEqual([
-      'Акт приёма (перед рейсом)',
-      'Акт передачи (после рейса)',
-      'Иной',
-      'Перед рейсом',
-      'После рейса',
-      'x',
-    ]);
   });
 
   it('re-applies the party defaults before the first autosave, not after', () => {
@@ -249,5 +238,41 @@ describe('screen texts', () => {
 
   it('writes a GPS fix with five decimals', () => {
     expect(formatGpsFix(55.755826, 37.6173)).toBe('55.75583, 37.61730');
+  });
+});
+
+describe('submit refusal', () => {
+  const other = makeVehicle({ id: 'v2' });
+  const receivedElsewhere = makeSignedTransfer('receive', { id: 'a-in', vehicleId: 'v1' });
+  const ownDraft = makeInspection({ id: 'a-own', vehicleId: 'v1', isDraft: true });
+  it.each([
+    { name: 'no vehicle', state: { vehicle: null }, acts: [], refusal: 'Выберите ТС' },
+    {
+      name: 'receiving act for a vehicle in work',
+      state: {},
+      acts: [receivedElsewhere],
+      refusal: 'ТС уже в работе. Сначала создайте акт передачи (после рейса).',
+    },
+    {
+      name: 'the vehicle is in work through the form’s own act',
+      state: { draft: { ...receivedElsewhere, id: 'a-own' } },
+      acts: [{ ...receivedElsewhere, id: 'a-own' }],
+      refusal: null,
+    },
+    { name: 'receiving act for a free vehicle', state: {}, acts: [ownDraft], refusal: null },
+    {
+      name: 'receiving act for another vehicle',
+      state: { vehicle: other },
+      acts: [receivedElsewhere],
+      refusal: null,
+    },
+    {
+      name: 'return act for a vehicle in work',
+      state: { inspectionType: 'standaloneTransfer', transferDirection: 'returnVehicle' },
+      acts: [receivedElsewhere],
+      refusal: null,
+    },
+  ] as const)('$name → $refusal', ({ state, acts, refusal }) => {
+    expect(submitRefusal(blank(state as Partial<ActFormState>), acts)).toBe(refusal);
   });
 });

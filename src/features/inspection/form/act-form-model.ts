@@ -1,13 +1,14 @@
 // The act form's state and the rules that open, fill, clear and build it. Pure except for the
 // defect copy of a basis act (which may look up uploaded photo copies); the screen holds the state
 // and stores images, this module turns the state into an act.
+import { isReceivingAct, isReturnAct, isVehicleInWork } from '../../../data/model/act-rules';
 import type { CabinCondition, InspectionType, TransferDirection } from '../../../data/model/enums';
 import type { Inspection, InspectionDefect } from '../../../data/model/inspection';
 import { newUuid } from '../../../data/model/uuid';
 import type { Vehicle } from '../../../data/model/vehicle';
 import { vehicleMatchesSearch } from '../../../data/model/vehicle-search';
 import type { AppIdentity } from '../../../data/session/app-session';
-import { cloneDefectsFromBasis, type DefectPhotoLookup } from '../draft-rules';
+import { cloneDefectsFromBasis, type DefectPhotoLookup } from '../basis-defects';
 
 export type ActTypeValue = 'receive' | 'transfer' | 'other';
 
@@ -85,26 +86,6 @@ export function actTypeFor(value: string): {
 export function setActTypeValue(state: ActFormState, value: string, actor: FormActor): ActFormState {
   const next = { ...state, ...actTypeFor(value) };
   return next.basis === null && next.draft === null ? applyPartyDefaults(next, actor) : next;
-}
-
-const actTypeLabels: Readonly<Record<string, string>> = {
-  receive: 'Акт приёма (перед рейсом)',
-  transfer: 'Акт передачи (после рейса)',
-  other: 'Иной',
-  preTrip: 'Перед рейсом',
-  postTrip: 'После рейса',
-};
-
-export function actTypeLabel(value: string): string {
-  return actTypeLabels[value] ?? value;
-}
-
-export function isReceivingAct(state: Pick<ActFormState, 'inspectionType' | 'transferDirection'>): boolean {
-  return state.inspectionType === 'standaloneTransfer' && state.transferDirection === 'receive';
-}
-
-export function isReturnAct(state: Pick<ActFormState, 'inspectionType' | 'transferDirection'>): boolean {
-  return state.inspectionType === 'standaloneTransfer' && state.transferDirection === 'returnVehicle';
 }
 
 // --- parties ---
@@ -268,6 +249,26 @@ export function clearFormForBlankAct(state: ActFormState, actor: FormActor): Act
   return applyPartyDefaults({ ...state, ...blankFields }, actor);
 }
 
+// --- submitting ---
+
+export const noVehicleText = 'Выберите ТС';
+export const vehicleInWorkText = 'ТС уже в работе. Сначала создайте акт передачи (после рейса).';
+
+/**
+ * Why the act cannot be signed yet, or null. A receiving act is refused while the vehicle is in work
+ * through another act; the form's own draft does not count.
+ */
+export function submitRefusal(
+  state: Pick<ActFormState, 'vehicle' | 'draft' | 'inspectionType' | 'transferDirection'>,
+  acts: readonly Inspection[],
+): string | null {
+  const vehicle = state.vehicle;
+  if (!vehicle) return noVehicleText;
+  if (!isReceivingAct(state)) return null;
+  const others = acts.filter((a) => a.id !== state.draft?.id);
+  return isVehicleInWork(others, vehicle.id) ? vehicleInWorkText : null;
+}
+
 // --- building the act ---
 
 export function isLegacyDefectId(id: string): boolean {
@@ -335,7 +336,7 @@ export type BuildContext = {
 /** The act the form shows. A vehicle must be chosen. */
 export function buildInspection(state: ActFormState, ctx: BuildContext): Inspection {
   const { draft, basis, vehicle } = state;
-  if (!vehicle) throw new Error('Выберите ТС');
+  if (!vehicle) throw new Error(noVehicleText);
   const receivingPerson = state.receivingPerson.trim();
   const commercial = state.isCommercialTransfer;
   const { latitude, longitude } = coordinatesOf(state.address);

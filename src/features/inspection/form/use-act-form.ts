@@ -2,6 +2,7 @@
 // of the act. The screen renders what it holds and changes it only through `change`.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppController, useAppState } from '../../../app/app-state-context';
+import { isReceivingAct } from '../../../data/model/act-rules';
 import type { Inspection } from '../../../data/model/inspection';
 import type { Vehicle } from '../../../data/model/vehicle';
 import type { FormSession } from '../flow/open-new-inspection-flow';
@@ -12,7 +13,6 @@ import {
   buildInspection,
   clearFormForBlankAct,
   type FormActor,
-  isReceivingAct,
   openingState,
   setActTypeValue,
 } from './act-form-model';

@@ -2,10 +2,10 @@
 // card reads its status and counts. Pure over the lists and the signed-in actor.
 
 import type { InspectionListMode } from '../../../app/navigation/routes';
+import { type DraftActor, newestFirst, workingInspections } from '../../../data/model/act-rules';
 import type { Inspection } from '../../../data/model/inspection';
 import type { Vehicle } from '../../../data/model/vehicle';
 import { searchKey, vehicleMatchesSearch } from '../../../data/model/vehicle-search';
-import { type DraftActor, workingInspections } from '../draft-rules';
 
 export type InspectionStatusKind = 'draft' | 'pending' | 'synced' | 'failed';
 
@@ -46,11 +46,6 @@ export function hasDefects(act: Inspection): boolean {
   return act.defects.some((d) => d.hasDefect);
 }
 
-/** An open draft is continued in the form; every other act opens read-only. */
-export function isOpenDraft(act: Inspection): boolean {
-  return act.isDraft && !act.isLocked;
-}
-
 export function normalizedQuery(query: string): string {
   return searchKey(query.trim());
 }
@@ -69,7 +64,7 @@ export function inspectionsForMode(
   actor: DraftActor,
 ): Inspection[] {
   if (mode === 'working') return workingInspections(acts, actor);
-  return [...acts].sort((a, b) => b.inspectionDate.getTime() - a.inspectionDate.getTime());
+  return [...acts].sort(newestFirst);
 }
 
 /** The rows for a query; each vehicle is tested once however many acts it has. */

@@ -12,15 +12,15 @@ import { memo, useMemo, useRef, useState } from 'react';
 import { useAppController, useAppState } from '../../../app/app-state-context';
 import { useBackDismiss, useNavigation } from '../../../app/navigation/navigation-context';
 import type { AppPage, InspectionListMode, SectionRoute } from '../../../app/navigation/routes';
+import { type DraftActor, isOpenDraft } from '../../../data/model/act-rules';
 import type { Inspection } from '../../../data/model/inspection';
 import type { Vehicle } from '../../../data/model/vehicle';
 import { ListSearchField } from '../../../widgets/list-search-field';
 import { showSnackBar } from '../../../widgets/show-snack-bar';
 import { useProgressiveRows } from '../../../widgets/use-progressive-rows';
 import { useStableCallback } from '../../../widgets/use-stable-callback';
-import type { DraftActor } from '../draft-rules';
 import { useInspectionFlow } from '../use-inspection-flow';
-import { emptyState, filterByVehicleQuery, inspectionsForMode, isOpenDraft } from './inspection-list-rules';
+import { emptyState, filterByVehicleQuery, inspectionsForMode } from './inspection-list-rules';
 import { InspectionSummaryCard } from './inspection-summary-card';
 import './inspection-list.css';
 

@@ -16,7 +16,7 @@ import { displayNewDefectCount, type Inspection } from '../../../data/model/insp
 import type { Vehicle } from '../../../data/model/vehicle';
 import { formatDayMonth, formatTime } from '../../../widgets/date-format';
 import { SvgIcon } from '../../../widgets/svg-icon';
-import { inspectionTypeText } from '../draft-rules';
+import { inspectionTypeText } from '../act-texts';
 import { vehicleIdentifier, vehicleTitle } from '../vehicle-labels';
 import {
   documentCount,
