@@ -241,7 +241,8 @@ describe('the act lists', () => {
     await row.waitFor({ state: 'detached' });
     expect(await cards(page).count()).toBe(2);
 
-    // A reload reads the local database again.
+    // A reload reads the local database again, once the removal is written there.
+    await savedInPage(page);
     await page.reload();
     await title(page, 'Осмотры');
     await visible(cards(page));

@@ -92,7 +92,9 @@ export async function lineCount(element: Locator): Promise<number> {
         ? Number.parseFloat(style.fontSize) * 1.2
         : Number.parseFloat(style.lineHeight);
     const padding = Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom);
-    return Math.round((e.getBoundingClientRect().height - padding) / lineHeight);
+    // Text past a box that does not hide its overflow is seen all the same.
+    const height = style.overflowY === 'visible' ? e.scrollHeight : e.getBoundingClientRect().height;
+    return Math.round((height - padding) / lineHeight);
   });
 }
 
