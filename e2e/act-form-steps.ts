@@ -67,3 +67,24 @@ export async function addDefects(
     .click();
   await sheet.waitFor({ state: 'detached' });
 }
+
+/** Picks the test photo for the act's dashboard or cabin through its photo sheet. */
+export async function actPhoto(page: Page, label: 'Фото панели приборов' | 'Фото салона кабины/кузова') {
+  await page.getByRole('button', { name: label }).click();
+  const sheet = page.locator('ion-modal.photo-sheet');
+  await pickPhoto(page, sheet.locator('ion-button').filter({ hasText: /^Выбрать фото$/ }));
+  await visible(sheet.getByRole('img', { name: label }));
+  await sheet.locator('ion-button').filter({ hasText: /^Ок$/ }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/** Both signatures of a receiving act, then «Подписать и сохранить» until the form has closed. */
+export async function signAndSubmit(page: Page) {
+  await draw(page, page.getByRole('img', { name: /^Подпись представителя/ }));
+  await draw(page, page.getByRole('img', { name: /^Подпись водителя/ }));
+  await page.getByRole('button', { name: 'Подписать и сохранить' }).click();
+  // The form closes with the stored act once it is sent.
+  await page
+    .getByRole('button', { name: 'Подписать и сохранить' })
+    .waitFor({ state: 'detached', timeout: 60_000 });
+}

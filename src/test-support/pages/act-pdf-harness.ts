@@ -6,6 +6,7 @@ import type { Inspection, InspectionDefect } from '../../data/model/inspection';
 import { bodySchemeZones } from '../../data/model/reference-tables';
 import { newUuid } from '../../data/model/uuid';
 import type { Vehicle } from '../../data/model/vehicle';
+import { schemePrintSize } from '../../features/inspection/act-pdf/act-pdf-images';
 import { makeActPdf } from '../../features/inspection/act-pdf/make-act-pdf';
 import { captureBodySchemePng } from '../../widgets/body-scheme';
 import { makeInspection, makeVehicle } from '../records';
@@ -151,7 +152,13 @@ export const harness = {
     const start = performance.now();
     const pdf = await makeActPdf(act, vehicle);
     const ms = performance.now() - start;
-    return { base64: base64Of(pdf.bytes), size: pdf.bytes.length, placements: pdf.placements, ms };
+    return {
+      base64: base64Of(pdf.bytes),
+      size: pdf.bytes.length,
+      placements: pdf.placements,
+      ms,
+      schemeDrawingWidth: schemePrintSize.width,
+    };
   },
   /** Milliseconds from the call to the bytes, and their size. */
   async timeFixturePdf(): Promise<{ ms: number; size: number }> {

@@ -26,6 +26,7 @@ import {
   additionalReceivedText,
   inspectionKindText,
   isDemoSession,
+  odometerText,
   offersDemoSync,
   orDash,
   placeText,
@@ -67,6 +68,20 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
       <h2>{title}</h2>
       {children}
     </section>
+  );
+}
+
+function ActPhoto(props: { caption: string; photoPath: string; actId: string; alt: string }) {
+  return (
+    <figure className="detail-photo">
+      <figcaption className="detail-photo__caption">{props.caption}</figcaption>
+      <VehiclePhotoPreview
+        photoPath={props.photoPath}
+        inspectionId={props.actId}
+        height={140}
+        alt={props.alt}
+      />
+    </figure>
   );
 }
 
@@ -164,21 +179,31 @@ export function InspectionDetailScreen(props: InspectionDetailScreenProps) {
                 <Kv label="Собственник ТС">{orDash(act.vehicleOwnerName)}</Kv>
               </>
             )}
-            <Kv label="Одометр">{act.odometerKm === null ? '—' : `${act.odometerKm} км`}</Kv>
+            <Kv label="Одометр">{odometerText(act)}</Kv>
             <Kv label="Ключи зажигания">{`${act.ignitionKeySets} шт`}</Kv>
             <Kv label="Дополнительно получено">{additionalReceivedText(act)}</Kv>
             <Kv label="Топливо">{act.fuelLevelPercent === null ? '—' : `${act.fuelLevelPercent}%`}</Kv>
             <Kv label="Салон кабины/кузова">{act.cabinCondition === 'clean' ? 'Чисто' : 'Грязно'}</Kv>
             {act.cabinPhotoPath && (
-              <div className="detail-photo">
-                <VehiclePhotoPreview
-                  photoPath={act.cabinPhotoPath}
-                  inspectionId={act.id}
-                  height={140}
-                  alt="Фото салона"
-                />
-              </div>
+              <ActPhoto
+                caption="Фото салона кабины/кузова"
+                photoPath={act.cabinPhotoPath}
+                actId={act.id}
+                alt="Фото салона"
+              />
             )}
+            {/* The odometer and fuel are read off this photo: it belongs to the act as much as the cabin's. */}
+            {act.photoPaths
+              .filter((ref) => ref.trim() !== '')
+              .map((ref) => (
+                <ActPhoto
+                  key={ref}
+                  caption="Фото панели приборов"
+                  photoPath={ref}
+                  actId={act.id}
+                  alt="Фото панели приборов"
+                />
+              ))}
             <Kv label="Комментарий">{orDash(act.comments)}</Kv>
           </Section>
 

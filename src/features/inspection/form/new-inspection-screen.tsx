@@ -40,7 +40,7 @@ export function NewInspectionScreen(props: {
     beforePick: () => form.flushDraft(),
   });
   const [sheet, setSheet] = useState<Sheet | null>(null);
-  const { showAddVehicleSheet, addVehicleSheet } = useAddVehicleSheet();
+  const { showAddVehicleSheet, addVehicleSheet } = useAddVehicleSheet(state.vehicles);
   const labels = partyLabels(state);
   const current = () => form.stateRef.current;
 
