@@ -82,7 +82,7 @@ async function deviceOfNewUser() {
     } = {},
   ) {
     const client = backend.appClient(secure);
-    const authService = new AuthService(client, 15_000, new AuthLocalCache(prefs));
+    const authService = new AuthService(client, 15_000, new AuthLocalCache(prefs), secure);
     const repository =
       options.repository ??
       (await LocalDatabaseAppRepository.configure({
@@ -176,6 +176,22 @@ describe('start-up', () => {
     await backend.start();
     await until(second.controller, (s) => !s.isOffline && s.inspections[0]?.syncStatus === 'synced');
     expect(await backend.sql('SELECT id FROM inspections WHERE id = $1', [act.id])).toHaveLength(1);
+  });
+
+  it('an offline start whose access token has expired opens offline with the cached profile, not the login screen', async () => {
+    const { device, act } = await actWaitingWithBackendDown();
+    // The phone was away longer than the token lives: the client cannot renew it without the backend.
+    const stored = JSON.parse((await device.secure.get(sessionStorageKey)) as string);
+    await device.secure.set(
+      sessionStorageKey,
+      JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60 }),
+    );
+    const second = await device.launch({ onlineRetryDelaysMs: [200, 400] });
+    const state = await until(second.controller, (s) => s.authReady);
+    expect(state).toMatchObject({ isAuthenticated: true, isOffline: true });
+    expect(state.inspections.map((i) => i.id)).toEqual([act.id]);
+    expect(device.prefs.values.has(cachedProfileKey)).toBe(true);
+    expect(await device.secure.get(sessionStorageKey)).not.toBeNull();
   });
 
   it('a rejected refresh token leads to the login screen with empty lists', async () => {

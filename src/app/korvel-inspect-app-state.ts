@@ -392,6 +392,10 @@ export class KorvelInspectAppState {
         await this.retryLogged();
     } catch (error) {
       logFailure(step, error);
+    } finally {
+      // However this attempt ended short of online (no answer, a session the client could not read
+      // just now), an offline session tries again: nothing else would.
+      if (this.state.isAuthenticated && this.state.isOffline && !this.signingOut) this.retryOnlineLater(auth);
     }
   }
 
