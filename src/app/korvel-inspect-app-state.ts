@@ -1,3 +1,4 @@
+import { userErrorText } from '../data/auth/auth-errors';
 import type { AuthService, AuthSession } from '../data/auth/auth-service';
 import { LocalDbStorageFullError } from '../data/local-db/errors';
 import { actLoadOrder, vehicleLoadOrder } from '../data/model/act-rules';
@@ -70,7 +71,20 @@ export type AppControllerState = {
   readonly saveFailure: { readonly text: string; readonly count: number } | null;
   /** The last thing a sync run changed on its own that the user should know; `count` as above. */
   readonly syncNotice: { readonly text: string; readonly count: number } | null;
+  /** The organisation's first load on this device: running, or failed with what to tell. */
+  readonly organizationLoad: OrganizationLoad;
 };
+
+export type OrganizationLoad =
+  { readonly status: 'loading' } | { readonly status: 'failed'; readonly message: string } | null;
+
+export const organizationLoadingText = 'Загрузка данных организации…';
+
+export function organizationLoadFailedText(error: unknown): string {
+  return `Не удалось загрузить данные организации: ${userErrorText(error)}`;
+}
+
+const organizationLoading: OrganizationLoad = { status: 'loading' };
 
 export const saveFailedText = 'Не удалось сохранить изменения на устройстве. Повторите попытку.';
 
@@ -175,6 +189,7 @@ export class KorvelInspectAppState {
   private restoreInFlight: Promise<SessionRestoreOutcome> | null = null;
   private signingOut = false;
   private retryInFlight: Promise<void> | null = null;
+  private organizationLoadInFlight: Promise<void> | null = null;
   private readonly onlineRetryDelaysMs: readonly number[];
   private onlineRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private onlineRetryAttempt = 0;
@@ -204,6 +219,7 @@ export class KorvelInspectAppState {
       syncRefusals: noRefusals,
       saveFailure: null,
       syncNotice: null,
+      organizationLoad: null,
     };
     // A fresh profile (after a restore or a token refresh) reaches the screens without a reload.
     this.sessionSubscription = AppSession.subscribe(() => this.refreshIdentity());
@@ -410,9 +426,51 @@ export class KorvelInspectAppState {
 
   private async enterAuthenticatedState(offline: boolean): Promise<void> {
     if (!offline) this.onlineRetryAttempt = 0;
-    this.update({ isAuthenticated: true, isOffline: offline });
+    // Known before the shell shows, so a new device's dashboard starts with the load, not with zeros.
+    const firstLoad = !offline && (await this.needsOrganizationLoad());
+    this.update({
+      isAuthenticated: true,
+      isOffline: offline,
+      ...(firstLoad ? { organizationLoad: organizationLoading } : {}),
+    });
     await this.reloadLocalData();
+    if (firstLoad) void this.loadOrganization();
   }
+
+  private async needsOrganizationLoad(): Promise<boolean> {
+    if (this.organizationLoadInFlight || !this.repository.hasLoadedRemote) return false;
+    try {
+      return !(await this.repository.hasLoadedRemote(activeTenantId()));
+    } catch (error) {
+      logFailure('check first load', error);
+      return false;
+    }
+  }
+
+  /**
+   * A device that never held the tenant's state loads it once by itself, as «Загрузить из БД»
+   * does; later starts load nothing on their own. The dashboard's «Повторить» runs it again.
+   */
+  readonly loadOrganization = (): Promise<void> => {
+    this.organizationLoadInFlight ??= (async () => {
+      const tenantId = activeTenantId();
+      // Whoever signs in next starts with their own state, not this load's.
+      const settle = (organizationLoad: OrganizationLoad) => {
+        if (activeTenantId() === tenantId && this.state.isAuthenticated) this.update({ organizationLoad });
+      };
+      this.update({ organizationLoad: organizationLoading });
+      try {
+        await this.onLoadFromDatabase();
+        settle(null);
+      } catch (error) {
+        logFailure('first load', error);
+        settle({ status: 'failed', message: organizationLoadFailedText(error) });
+      } finally {
+        this.organizationLoadInFlight = null;
+      }
+    })();
+    return this.organizationLoadInFlight;
+  };
 
   private enterLoggedOutState(): void {
     // What was scheduled for the tenant that left must not go out under whoever signs in next.
@@ -424,6 +482,7 @@ export class KorvelInspectAppState {
       syncRefusals: noRefusals,
       isAuthenticated: false,
       isOffline: false,
+      organizationLoad: null,
     });
   }
 

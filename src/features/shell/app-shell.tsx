@@ -73,6 +73,7 @@ export function AppShell() {
   const inspections = useAppState((s) => s.inspections);
   const isOffline = useAppState((s) => s.isOffline);
   const identity = useAppState((s) => s.identity);
+  const organizationLoad = useAppState((s) => s.organizationLoad);
   const onNavigationActivity = controller.onNavigationActivity;
   const navigation = useNavigation<SectionRoute, AppPage>();
   const route = useRoute<SectionRoute, AppPage>();
@@ -269,6 +270,8 @@ export function AppShell() {
                 activeVehicleCount={activeVehicleCount(vehicles)}
                 workingVehicleCount={identity ? workingVehicleCount(inspections, identity) : 0}
                 inspectionCount={inspections.length}
+                organizationLoad={organizationLoad}
+                onRetryOrganizationLoad={() => void controller.loadOrganization()}
               />
             ) : selectedIndex === 1 ? (
               <VehiclesScreen onOpenInspections={() => openInspections('all')} />
