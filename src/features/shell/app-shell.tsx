@@ -44,6 +44,7 @@ import { RestoredPhotoHost } from '../inspection/restored-photo-host';
 import { useInspectionFlow } from '../inspection/use-inspection-flow';
 import { VehiclesScreen } from '../vehicles/vehicles-screen';
 import { ConnectionBadge } from './connection-badge';
+import { DrawerStatus } from './drawer-status';
 import { InspectionSyncDialog } from './inspection-sync-dialog';
 import { SaveFailureToast } from './save-failure-toast';
 import { activeVehicleCount, type InspectionListMode, type ShellSection, shellTitle } from './shell-rules';
@@ -162,6 +163,7 @@ export function AppShell() {
             </span>
             <span className="drawer-header__line">{`${identity?.roleLabel ?? ''} · Korvel Fleet`}</span>
             <ConnectionBadge isOffline={isOffline} />
+            <DrawerStatus drawerOpen={menuOpen} />
           </div>
           <StorageWarning drawerOpen={menuOpen} />
           <hr className="drawer-divider" />
