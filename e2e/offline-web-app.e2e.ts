@@ -193,7 +193,8 @@ describe('the offline web app', () => {
       // does the backend answer. Nothing on screen is tapped from here on.
       const refused = page.waitForEvent('requestfailed', {
         predicate: (r) =>
-          r.url().startsWith(app.backend.url) && (r.failure()?.errorText ?? '').includes('CONNECTION_REFUSED'),
+          r.url().startsWith(app.backend.url) &&
+          (r.failure()?.errorText ?? '').includes('CONNECTION_REFUSED'),
       });
       await context.setOffline(false);
       await refused;

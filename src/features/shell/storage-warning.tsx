@@ -49,7 +49,7 @@ export function useUnsentImageCount(active: boolean, acts: number): number {
 }
 
 /**
- * Asks for persistent storage when it mounts (the signed-in shell: at start or at sign-in; the
+ * What waits is told by the drawer's status line just above. Asks for persistent storage when it mounts (the signed-in shell: at start or at sign-in; the
  * platform asks once per start); counts unsent images again whenever the drawer opens.
  */
 export function StorageWarning(props: { drawerOpen: boolean }) {
@@ -77,7 +77,6 @@ export function StorageWarning(props: { drawerOpen: boolean }) {
       <div>
         <p className="storage-warning__title">{storageWarningTitle}</p>
         <p className="storage-warning__text">{storageWarningText}</p>
-        <p className="storage-warning__text">{`${unsentText(acts, images)}.`}</p>
       </div>
     </div>
   );
