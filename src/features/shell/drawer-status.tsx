@@ -3,7 +3,7 @@
 import { IonIcon } from '@ionic/react';
 import { cloudUploadOutline, wifiOutline } from 'ionicons/icons';
 import { useAppState } from '../../app/app-state-context';
-import { unsentActCount, unsentText, useUnsentImageCount } from './storage-warning';
+import { unsentActCount, useUnsentImageCount } from './storage-warning';
 
 export const noNetworkText = 'Нет сети';
 
@@ -23,7 +23,12 @@ export function DrawerStatus(props: { drawerOpen: boolean }) {
       {acts + images > 0 && (
         <span className="drawer-status__line">
           <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
-          {unsentText(acts, images)}
+          {/* Each count stays with its word when the narrow drawer wraps the line. */}
+          <span>
+            {'Не отправлено: '}
+            <span className="drawer-status__count">{`актов — ${acts},`}</span>{' '}
+            <span className="drawer-status__count">{`фото — ${images}`}</span>
+          </span>
         </span>
       )}
     </div>

@@ -22,10 +22,6 @@ export function unsentActCount(acts: readonly Inspection[]): number {
   return syncCandidates(acts).length + drafts.length;
 }
 
-export function unsentText(acts: number, images: number): string {
-  return `Не отправлено: актов — ${acts}, фото — ${images}`;
-}
-
 /** Images not yet on the backend, counted again whenever `active` turns true and while the acts change. */
 export function useUnsentImageCount(active: boolean, acts: number): number {
   const [images, setImages] = useState(0);
