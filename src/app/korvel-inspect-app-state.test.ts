@@ -431,6 +431,30 @@ describe('resume and log-out', () => {
     expect(resumed).toEqual(['check', 'check']);
   });
 
+  it('resuming an online session with an act waiting sends it, without waiting for the next retry', async () => {
+    const device = await deviceOfNewUser();
+    const first = await device.signIn();
+    first.controller.dispose();
+    const repository = await LocalDatabaseAppRepository.configure({
+      db: device.db,
+      syncService: new SupabaseDirectSyncService(first.client, null, 1000),
+      // Only the resume may send it within the test.
+      retryDelaysMs: [600_000],
+    });
+    const { controller, lifecycle } = await device.launch({ repository });
+    await until(controller, (s) => s.authReady && !s.isOffline);
+    const vehicle = makeVehicle({ id: newUuid() });
+    const act = pendingAct(vehicle.id);
+    await backend.stop();
+    controller.onVehiclesChanged([vehicle]);
+    controller.onInspectionsChanged([act]);
+    await until(controller, (s) => s.inspections[0]?.syncStatus === 'failed');
+    await backend.start();
+    lifecycle.resume();
+    await until(controller, (s) => s.inspections[0]?.syncStatus === 'synced');
+    expect(await backend.sql('SELECT id FROM inspections WHERE id = $1', [act.id])).toHaveLength(1);
+  });
+
   it('log-out empties the lists and the session', async () => {
     const device = await deviceOfNewUser();
     const { controller } = await device.signIn();

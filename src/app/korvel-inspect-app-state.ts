@@ -590,6 +590,16 @@ export class KorvelInspectAppState {
   private handleResumed(): void {
     this.resetOnlineRetry();
     void this.refreshConnectivityState(true).catch((error) => logFailure('connectivity refresh', error));
+    // Back in front with acts waiting: the scheduler's next try may be minutes away.
+    const { isAuthenticated, isOffline, inspections } = this.state;
+    if (
+      this.auth &&
+      isAuthenticated &&
+      !isOffline &&
+      !this.signingOut &&
+      syncCandidates(inspections).length > 0
+    )
+      void this.retryLogged();
     if (this.state.isAuthenticated) this.updateHooks?.onResumed();
   }
 
