@@ -6,8 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUuid } from '../src/data/model/uuid';
 import { inspectionToSupabase, vehicleToSupabase } from '../src/data/sync/remote-rows';
 import { makeInspection, makeVehicle } from '../src/test-support/records';
-import { type E2eApp, openDrawer, register, signIn, startE2eApp, uniqueEmail, visible } from './harness';
-import { pageActorId, saveListsInPage } from './page-controller';
+import {
+  type E2eApp,
+  openDrawer,
+  signedUpNewUser,
+  signIn,
+  startE2eApp,
+  uniqueEmail,
+  visible,
+} from './harness';
+import { saveWaitingActInPage } from './page-controller';
 
 let app: E2eApp;
 beforeAll(async () => {
@@ -140,13 +148,7 @@ describe('the drawer', () => {
 
   it('tells whether there is a network and what waits, in each of the four states', async () => {
     const { context, page, errors } = await app.openApp();
-    await register(page, {
-      name: 'Анна Орлова',
-      organization: 'ООО Линия',
-      email: uniqueEmail(),
-      password: 'secret12',
-    });
-    await page.getByRole('heading', { name: 'Быстрый доступ' }).waitFor();
+    await signedUpNewUser(page, 'Анна Орлова', 'ООО Линия');
     expect(await lines(page)).toEqual({ network: false, unsent: null });
 
     await context.setOffline(true);
@@ -156,19 +158,8 @@ describe('the drawer', () => {
     expect(await lines(page)).toEqual({ network: true, unsent: null });
 
     await app.backend.stop();
-    const vehicle = makeVehicle({ id: newUuid(), licensePlate: 'О111ОО77' });
-    const act = makeInspection({
-      id: newUuid(),
-      actNumber: 'АКТ-00001',
-      vehicleId: vehicle.id,
-      driverId: await pageActorId(page),
-      isLocked: true,
-      signedAt: new Date(),
-      inspectionDate: new Date(),
-      syncStatus: 'pending',
-    });
     try {
-      await saveListsInPage(page, [vehicle], [act]);
+      const act = await saveWaitingActInPage(page);
       expect(await lines(page)).toEqual({ network: true, unsent: 'Не отправлено: актов — 1, фото — 0' });
 
       await context.setOffline(false);

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoVehicleIds } from '../src/data/model/demo-data';
 import { newUuid } from '../src/data/model/uuid';
 import { launchPersistentChromium } from '../src/test-support/chromium';
-import { makeInspection, makeVehicle } from '../src/test-support/records';
+import { makeInspection } from '../src/test-support/records';
 import {
   buildApp,
   demoEmail,
@@ -17,12 +17,13 @@ import {
   type E2eApp,
   openDrawer,
   register,
+  signedUpNewUser,
   signIn,
   startE2eApp,
   uniqueEmail,
   visible,
 } from './harness';
-import { pageActorId, saveActsInPage, saveListsInPage } from './page-controller';
+import { pageActorId, saveActsInPage, saveWaitingActInPage } from './page-controller';
 
 let app: E2eApp;
 beforeAll(async () => {
@@ -158,30 +159,13 @@ describe('the offline web app', () => {
 
   it('an act made offline goes out with no tap when the backend answers only after the network has returned', async () => {
     const { context, page, errors } = await app.openApp();
-    await register(page, {
-      name: 'Пётр Соколов',
-      organization: 'ООО Возврат',
-      email: uniqueEmail(),
-      password: 'secret12',
-    });
-    await page.getByRole('heading', { name: 'Быстрый доступ' }).waitFor();
+    await signedUpNewUser(page, 'Пётр Соколов', 'ООО Возврат');
     await controlledByWorker(page);
-    const vehicle = makeVehicle({ id: newUuid(), licensePlate: 'К321МН77' });
-    const act = makeInspection({
-      id: newUuid(),
-      actNumber: 'АКТ-00005',
-      vehicleId: vehicle.id,
-      driverId: await pageActorId(page),
-      isLocked: true,
-      signedAt: new Date(),
-      inspectionDate: new Date(),
-      syncStatus: 'pending',
-    });
 
     await app.backend.stop();
     await context.setOffline(true);
     try {
-      await saveListsInPage(page, [vehicle], [act]);
+      const act = await saveWaitingActInPage(page, 'АКТ-00005');
       const start = await page.reload();
       expect(start?.fromServiceWorker()).toBe(true);
       await page.getByRole('heading', { name: 'Быстрый доступ' }).waitFor();
