@@ -189,6 +189,17 @@ describe('start-up', () => {
     const second = await device.launch({ onlineRetryDelaysMs: [200, 400] });
     const state = await until(second.controller, (s) => s.authReady);
     expect(state).toMatchObject({ isAuthenticated: true, isOffline: true });
+    // The client's first notice, which cannot renew the token either, says "no session": that is
+    // not a sign-out. Notices reach listeners in the order they subscribed; the controller's came first.
+    await new Promise<void>((resolve) => {
+      const stop = second.authService.signInStates(() => {
+        setTimeout(() => {
+          stop();
+          resolve();
+        }, 0);
+      });
+    });
+    expect(second.controller.getSnapshot()).toMatchObject({ isAuthenticated: true, isOffline: true });
     expect(state.inspections.map((i) => i.id)).toEqual([act.id]);
     expect(device.prefs.values.has(cachedProfileKey)).toBe(true);
     expect(await device.secure.get(sessionStorageKey)).not.toBeNull();

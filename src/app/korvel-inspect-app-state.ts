@@ -328,7 +328,14 @@ export class KorvelInspectAppState {
       this.authSubscription = auth.signInStates((state) => {
         const next = state.kind === 'signedOut' ? null : state.session;
         // The first notice repeats the state just restored: restoring it again asks for the profile twice.
-        if (state.kind === 'restored' && session && next?.accessToken === session.accessToken) return;
+        // Without a session it only says the client could not renew an expired token (no backend):
+        // a sign-out comes as its own notice.
+        if (
+          state.kind === 'restored' &&
+          session &&
+          (next === null || next.accessToken === session.accessToken)
+        )
+          return;
         void this.handleAuthState(auth, next);
       });
     } catch (error) {
