@@ -39,10 +39,9 @@ async function openDemo() {
   const opened = await app.openApp();
   await opened.page.getByRole('button', { name: 'Демо версия' }).click();
   await opened.page.getByRole('heading', { name: 'Быстрый доступ' }).waitFor();
-  // The demo fleet is loaded once the vehicle count shows.
-  await visible(
-    opened.page.locator('.stat-card').filter({ hasText: 'ТС в парке' }).getByText('3', { exact: true }),
-  );
+  // The counts show once the demo fleet is loaded, and the first load from the backend (a new
+  // device) has brought what earlier journeys sent.
+  await visible(opened.page.locator('.stat-card').filter({ hasText: 'ТС в парке' }));
   return opened;
 }
 
@@ -212,6 +211,7 @@ describe('the act lists', () => {
       .filter({ hasText: 'Volkswagen' })
       .filter({ has: page.getByTitle('Черновик') });
     await visible(row);
+    const others = (await cards(page).count()) - 1;
 
     await uncover(page, row, -100, row.getByRole('button', { name: 'Удалить черновик' }));
     await row.getByRole('button', { name: 'Удалить черновик' }).click();
@@ -239,14 +239,14 @@ describe('the act lists', () => {
     await dialog.getByRole('button', { name: 'Удалить' }).click();
     await visible(page.getByText('Черновик удалён'));
     await row.waitFor({ state: 'detached' });
-    expect(await cards(page).count()).toBe(2);
+    expect(await cards(page).count()).toBe(others);
 
     // A reload reads the local database again, once the removal is written there.
     await savedInPage(page);
     await page.reload();
     await title(page, 'Осмотры');
     await visible(cards(page));
-    expect(await cards(page).count()).toBe(2);
+    expect(await cards(page).count()).toBe(others);
     expect(await page.getByTitle('Черновик').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
@@ -295,12 +295,31 @@ describe('the act detail', () => {
 
   it('offers «Демо: синк ОК» in the demo account only', async () => {
     const demo = await openDemo();
+    // Neither signed nor synchronised: the state the demo button settles.
+    const unsigned = makeInspection({
+      id: newUuid(),
+      actNumber: 'АКТ-00302',
+      vehicleId: demoVehicleIds[1],
+      driverId: await pageActorId(demo.page),
+      inspectionDate: daysAgo(0.2),
+      syncStatus: 'pending',
+    });
+    await saveActsInPage(demo.page, [unsigned]);
     await section(demo.page, 'Осмотры');
-    await card(demo.page, 'Volkswagen').locator('.act-card__tap').click();
-    await title(demo.page, 'АКТ-00002');
+    const waiting = card(demo.page, 'Volkswagen').filter({
+      has: demo.page.getByTitle('Синхронизация', { exact: true }),
+    });
+    await waiting.locator('.act-card__tap').click();
+    await title(demo.page, 'АКТ-00302');
     await demo.page.getByRole('button', { name: 'Демо: синк ОК' }).click();
     await title(demo.page, 'Осмотры');
-    await visible(card(demo.page, 'Volkswagen').getByTitle('Синхронизирован с сервером'));
+    await waiting.waitFor({ state: 'detached' });
+    // Both read as synchronised now: the demo's own act from the start, as its backend holds it.
+    const synced = card(demo.page, 'Volkswagen').filter({
+      has: demo.page.getByTitle('Синхронизирован с сервером', { exact: true }),
+    });
+    expect(await synced.count()).toBe(2);
+    expect(await card(demo.page, 'Volkswagen').count()).toBe(2);
     await demo.context.close();
 
     const other = await app.openApp();

@@ -113,6 +113,12 @@ export async function register(
   await page.getByRole('button', { name: 'Зарегистрироваться' }).click();
 }
 
+/** A new user of a new organisation, signed up on this page and on the dashboard. */
+export async function signedUpNewUser(page: Page, name: string, organization: string) {
+  await register(page, { name, organization, email: uniqueEmail(), password: 'secret12' });
+  await page.getByRole('heading', { name: 'Быстрый доступ' }).waitFor();
+}
+
 export async function signIn(page: Page, email: string, password: string) {
   await page.getByLabel('Email', { exact: true }).fill(email);
   await page.getByLabel('Пароль', { exact: true }).fill(password);

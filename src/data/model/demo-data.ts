@@ -156,7 +156,9 @@ function demoInspections(now: number): Inspection[] {
       latitude: null,
       longitude: null,
       addressText: '',
-      syncStatus: 'pending',
+      // The demo account's backend holds this act as it is; neither signed nor a draft, no run would
+      // ever send it, so "pending" kept its upload icon for good.
+      syncStatus: 'synced',
       defects: [],
     },
   ];

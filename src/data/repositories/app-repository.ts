@@ -32,6 +32,8 @@ export interface AppRepository {
   saveChanges(tenantId: string | null, changes: AppDataChanges): Promise<void>;
   /** The backend's state merged into the local one. */
   loadRemoteSnapshot(tenantId: string | null): Promise<AppDataSnapshot>;
+  /** Whether a load from the backend has ever completed for the tenant on this device (true without a backend). */
+  hasLoadedRemote?(tenantId: string | null): Promise<boolean>;
   upsertInspection(
     tenantId: string | null,
     inspection: Inspection,

@@ -16,6 +16,8 @@ export { draftSyncDelayMs, syncRetryDelaysMs } from '../sync/sync-scheduler';
 export { defaultSyncErrorText } from './local-store';
 
 export const initializedFlagKey = 'local_db_initialized_v1';
+/** Marks a tenant whose backend state this device has loaded once; the tenant id follows. */
+const remoteLoadedKeyPrefix = 'remote_loaded_v1:';
 
 const empty: AppDataSnapshot = { vehicles: [], inspections: [] };
 
@@ -149,8 +151,26 @@ export class LocalDatabaseAppRepository implements AppRepository {
     // A merge adds and updates, never deletes: a record saved while the backend was read is not in
     // `local` and must stay.
     const { vehicles, inspections } = await this.store.snapshotChanges(tenantId, merged);
-    await this.store.writeChanges(tenantId, { vehicles, inspections });
+    await this.store.writeChanges(
+      tenantId,
+      { vehicles, inspections },
+      {
+        alsoInTransaction: async (tx) => {
+          await tx.localMetadata.insert(
+            { key: remoteLoadedKeyPrefix + tenantId, value: 'true' },
+            { onConflict: 'update' },
+          );
+        },
+      },
+    );
     return merged;
+  }
+
+  async hasLoadedRemote(tenantId: string | null): Promise<boolean> {
+    if (tenantId === null || !this.syncService) return true;
+    await this.ready();
+    const flag = await this.db.localMetadata.selectFirst({ key: remoteLoadedKeyPrefix + tenantId });
+    return flag?.value === 'true';
   }
 
   syncRefusals(tenantId: string | null): ReadonlyMap<string, string> {

@@ -148,7 +148,14 @@ describe('delivery states', () => {
     });
     await repository.saveSnapshot(activeTenantId(), { vehicles: [vehicle], inspections: [draft] });
     repository.cancelDraftTimers();
+    // Only a completed load marks the tenant as loaded on this device.
+    expect(await repository.hasLoadedRemote(activeTenantId())).toBe(false);
+    await backend.stop();
+    await expect(repository.loadRemoteSnapshot(activeTenantId())).rejects.toThrow();
+    await backend.start();
+    expect(await repository.hasLoadedRemote(activeTenantId())).toBe(false);
     const merged = await repository.loadRemoteSnapshot(activeTenantId());
+    expect(await repository.hasLoadedRemote(activeTenantId())).toBe(true);
     expect(merged.inspections.map((i) => [i.id, i.syncStatus]).sort()).toEqual(
       [
         [act.id, 'synced'],

@@ -45,6 +45,7 @@ import { RestoredPhotoHost } from '../inspection/restored-photo-host';
 import { useInspectionFlow } from '../inspection/use-inspection-flow';
 import { VehiclesScreen } from '../vehicles/vehicles-screen';
 import { ConnectionBadge } from './connection-badge';
+import { DrawerStatus } from './drawer-status';
 import { InspectionSyncDialog } from './inspection-sync-dialog';
 import { SaveFailureToast } from './save-failure-toast';
 import {
@@ -80,6 +81,7 @@ export function AppShell() {
   const inspections = useAppState((s) => s.inspections);
   const isOffline = useAppState((s) => s.isOffline);
   const identity = useAppState((s) => s.identity);
+  const organizationLoad = useAppState((s) => s.organizationLoad);
   const onNavigationActivity = controller.onNavigationActivity;
   const navigation = useNavigation<SectionRoute, AppPage>();
   const route = useRoute<SectionRoute, AppPage>();
@@ -173,6 +175,7 @@ export function AppShell() {
             </span>
             <span className="drawer-header__line">{`${identity?.roleLabel ?? ''} · Korvel Fleet`}</span>
             <ConnectionBadge isOffline={isOffline} />
+            <DrawerStatus drawerOpen={menuOpen} />
           </div>
           <StorageWarning drawerOpen={menuOpen} />
           <hr className="drawer-divider" />
@@ -283,6 +286,8 @@ export function AppShell() {
                 activeVehicleCount={activeVehicleCount(vehicles)}
                 workingVehicleCount={identity ? workingVehicleCount(inspections, identity) : 0}
                 inspectionCount={inspections.length}
+                organizationLoad={organizationLoad}
+                onRetryOrganizationLoad={() => void controller.loadOrganization()}
               />
             ) : selectedIndex === 1 ? (
               <VehiclesScreen onOpenInspections={() => openInspections('all')} />

@@ -1,8 +1,10 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
+import { useAppController, useAppState } from '../../../app/app-state-context';
 import type { Inspection, InspectionDefect } from '../../../data/model/inspection';
 import type { BodySchemeZone } from '../../../data/model/reference-tables';
+import type { Vehicle } from '../../../data/model/vehicle';
 import { platformLocationService } from '../../../platform/location';
 import { showSnackBar } from '../../../widgets/show-snack-bar';
 import { useAddVehicleSheet } from '../../vehicles/add-vehicle-sheet';
@@ -26,14 +28,29 @@ import './new-inspection-screen.css';
 type Sheet =
   { kind: 'vehicle' } | { kind: 'accessories' } | { kind: 'dashboardPhoto' } | { kind: 'cabinPhoto' };
 
+/**
+ * The fleet as it is now (a load may bring vehicles while the form is open), and the vehicles made
+ * in this form that the list has not taken yet.
+ */
+function usePickableVehicles(own: readonly Vehicle[]): readonly Vehicle[] {
+  const live = useAppState((s) => s.vehicles);
+  return useMemo(() => {
+    const known = new Set(live.map((v) => v.id));
+    const extra = own.filter((v) => !known.has(v.id));
+    return extra.length === 0 ? live : [...live, ...extra];
+  }, [live, own]);
+}
+
 /** "Новый акт осмотра": one act's every field, autosaved as a draft, signed and sent at the end. */
 export function NewInspectionScreen(props: {
   session: FormSession;
   onClose: (result: Inspection | null) => void;
 }) {
   const { session, onClose } = props;
+  const controller = useAppController();
   const form = useActForm(session);
   const { state, change, select, actor } = form;
+  const pickable = usePickableVehicles(state.vehicles);
   const parts: ActFormParts = useActFormParts({
     defects: state.defects,
     onDefectsChanged: (defects) => change((s) => ({ ...s, defects })),
@@ -65,7 +82,7 @@ export function NewInspectionScreen(props: {
   const save = async () => {
     form.cancelAutosave();
     const current = form.stateRef.current;
-    const refusal = submitRefusal(current, session.params.inspections);
+    const refusal = submitRefusal(current, controller.getSnapshot().inspections);
     if (refusal !== null) {
       await showSnackBar(refusal);
       return;
@@ -145,7 +162,7 @@ export function NewInspectionScreen(props: {
 
       {sheet?.kind === 'vehicle' && (
         <VehiclePickerSheet
-          vehicles={state.vehicles}
+          vehicles={pickable}
           current={state.vehicle}
           onDone={(vehicle) => {
             setSheet(null);
