@@ -24,6 +24,8 @@ export type StoredImages = {
 
 export type ActFormParts = {
   signaturePad(side: Side, title: string, onCleared: () => void): ReactNode;
+  /** The pads without a stroke. */
+  emptyPads(): Side[];
   /** The scheme picture and both signatures, stored; null where there is nothing to store. */
   storeImages(defects: readonly InspectionDefect[]): Promise<StoredImages>;
   /** Shows the submit dialog; the stored act when it closes, null when the form should stay. */
@@ -109,6 +111,8 @@ export function useActFormParts(options: {
         />
       </>
     ),
+    emptyPads: () =>
+      (['transfer', 'receiving'] as const).filter((side) => pads[side].current?.isEmpty() ?? true),
     async storeImages(defects) {
       const png = await captureBodySchemePng(defects);
       return {

@@ -1,6 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useState } from 'react';
+import { useAppController } from '../../../app/app-state-context';
 import type { Inspection, InspectionDefect } from '../../../data/model/inspection';
 import type { BodySchemeZone } from '../../../data/model/reference-tables';
 import { platformLocationService } from '../../../platform/location';
@@ -19,6 +20,8 @@ import {
   VehicleStateSection,
 } from './act-form-sections';
 import { AdditionalReceivedSheet, VehiclePickerSheet } from './form-sheets';
+import { fieldErrors, type SigningSummaryLine, signingQuestions, signingSummary } from './signing-check';
+import { SigningConfirmDialog } from './signing-confirm-dialog';
 import { takeGps } from './take-gps';
 import { useActForm } from './use-act-form';
 import './new-inspection-screen.css';
@@ -33,6 +36,7 @@ export function NewInspectionScreen(props: {
 }) {
   const { session, onClose } = props;
   const form = useActForm(session);
+  const controller = useAppController();
   const { state, change, select, actor } = form;
   const parts: ActFormParts = useActFormParts({
     defects: state.defects,
@@ -40,6 +44,11 @@ export function NewInspectionScreen(props: {
     beforePick: () => form.flushDraft(),
   });
   const [sheet, setSheet] = useState<Sheet | null>(null);
+  const [asking, setAsking] = useState<{
+    summary: SigningSummaryLine[];
+    points: string[];
+    answer: (sign: boolean) => void;
+  } | null>(null);
   const { showAddVehicleSheet, addVehicleSheet } = useAddVehicleSheet();
   const labels = partyLabels(state);
   const current = () => form.stateRef.current;
@@ -69,6 +78,41 @@ export function NewInspectionScreen(props: {
     if (refusal !== null) {
       await showSnackBar(refusal);
       return;
+    }
+    const errors = fieldErrors(current);
+    const invalid = (['odometer', 'vehicleValue'] as const).find((key) => errors[key] !== null);
+    if (invalid) {
+      document.querySelector(`[data-field="${invalid}"]`)?.scrollIntoView({ block: 'center' });
+      const label = invalid === 'odometer' ? 'Одометр' : 'Стоимость ТС';
+      await showSnackBar(`${label}: ${errors[invalid]}`);
+      return;
+    }
+    const empty = parts.emptyPads();
+    const padTitle = (side: 'transfer' | 'receiving') =>
+      side === 'transfer'
+        ? `${labels.transferSignatureTitle} (передающая сторона)`
+        : `${labels.receivingSignatureTitle} (принимающая сторона)`;
+    const points = signingQuestions({
+      state: current,
+      acts: controller.getSnapshot().inspections,
+      emptyPads: empty.map(padTitle),
+    });
+    if (points.length > 0) {
+      form.setSavingFlag(true);
+      const sign = await new Promise<boolean>((answer) =>
+        setAsking({
+          summary: signingSummary(current, { signed: 2 - empty.length, total: 2 }),
+          points,
+          answer,
+        }),
+      );
+      form.setSavingFlag(false);
+      // Back in the form: the edits of the last moments before the tap are saved as before.
+      if (!sign) {
+        if (form.isOpen()) change((s) => s);
+        return;
+      }
+      if (!form.isOpen()) return;
     }
     form.setSavingFlag(true);
     try {
@@ -184,6 +228,16 @@ export function NewInspectionScreen(props: {
           onClose: () => setSheet(null),
         })}
       {addVehicleSheet}
+      {asking && (
+        <SigningConfirmDialog
+          summary={asking.summary}
+          points={asking.points}
+          onClose={(sign) => {
+            setAsking(null);
+            asking.answer(sign);
+          }}
+        />
+      )}
       {parts.overlays}
     </>
   );
