@@ -2,8 +2,10 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToo
 import { arrowBack } from 'ionicons/icons';
 import { useState } from 'react';
 import { useAppController } from '../../../app/app-state-context';
+import { withFingerprint } from '../../../data/model/act-fingerprint';
 import type { Inspection, InspectionDefect } from '../../../data/model/inspection';
 import type { BodySchemeZone } from '../../../data/model/reference-tables';
+import { sharedInspectionMediaResolver } from '../../../data/sync/supabase-media-download-service';
 import { platformLocationService } from '../../../platform/location';
 import { showSnackBar } from '../../../widgets/show-snack-bar';
 import { useAddVehicleSheet } from '../../vehicles/add-vehicle-sheet';
@@ -117,7 +119,11 @@ export function NewInspectionScreen(props: {
     form.setSavingFlag(true);
     try {
       const images = await parts.storeImages(current.defects);
-      const act = form.build(true, images);
+      const resolver = sharedInspectionMediaResolver();
+      const built = form.build(true, images);
+      const act = await withFingerprint(built, (ref) =>
+        resolver.resolveSha256(built.id, ref).catch(() => null),
+      );
       if (!form.isOpen()) return;
       const stored = await parts.submit(act);
       if (stored && form.isOpen()) onClose(stored);
