@@ -85,7 +85,7 @@ describe('snapshot round trip', () => {
       'signedAt',
       'fingerprint',
     ]);
-    expect(keys).toHaveLength(41);
+    expect(keys).toHaveLength(42);
     expect(json.createdAt).toBe('2026-01-02T03:04:05.006Z');
     expect(json.signedAt).toBeNull();
     expect(Object.keys(vehicleToJson(makeVehicle()))).toHaveLength(19);
