@@ -260,6 +260,20 @@ export class InspectionMediaResolver {
   }
 }
 
+/**
+ * Image hashes for checking a signed act: a corrupted image counts as a change (its hash matches
+ * nothing), one that cannot be had now (offline, missing) as unknown.
+ */
+export function verdictSha256Lookup(
+  resolver: Pick<InspectionMediaResolver, 'resolveSha256'>,
+  inspectionId: string,
+): (ref: string) => Promise<string | null> {
+  return (ref) =>
+    resolver
+      .resolveSha256(inspectionId, ref)
+      .catch((error: unknown) => (error instanceof CorruptedMediaError ? 'corrupted' : null));
+}
+
 let sharedDownload: SupabaseMediaDownloadService | null = null;
 let sharedResolver: InspectionMediaResolver | null = null;
 
