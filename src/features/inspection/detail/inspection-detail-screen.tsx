@@ -34,6 +34,7 @@ import {
   syncStatusText,
   vehicleLineText,
 } from '../act-texts';
+import { FingerprintLines, ImageHashLine } from './act-evidence-lines';
 import { DetailScheme } from './detail-scheme';
 import { SignaturePreview } from './signature-preview';
 import './inspection-detail.css';
@@ -177,6 +178,7 @@ export function InspectionDetailScreen(props: InspectionDetailScreenProps) {
                   height={140}
                   alt="Фото салона"
                 />
+                <ImageHashLine photoPath={act.cabinPhotoPath} inspectionId={act.id} />
               </div>
             )}
             <Kv label="Комментарий">{orDash(act.comments)}</Kv>
@@ -220,12 +222,15 @@ export function InspectionDetailScreen(props: InspectionDetailScreenProps) {
                 <DefectOriginMark defect={defect} />
                 <p>{defect.comment.trim() === '' ? 'Без комментария' : defect.comment}</p>
                 {defect.photoPath && (
-                  <VehiclePhotoPreview
-                    photoPath={defect.photoPath}
-                    inspectionId={act.id}
-                    height={140}
-                    alt={`Фото дефекта: ${defect.zoneName}`}
-                  />
+                  <>
+                    <VehiclePhotoPreview
+                      photoPath={defect.photoPath}
+                      inspectionId={act.id}
+                      height={140}
+                      alt={`Фото дефекта: ${defect.zoneName}`}
+                    />
+                    <ImageHashLine photoPath={defect.photoPath} inspectionId={act.id} />
+                  </>
                 )}
               </article>
             ))}
@@ -238,6 +243,15 @@ export function InspectionDetailScreen(props: InspectionDetailScreenProps) {
             <Kv label="Статус синка">{syncStatusText(act)}</Kv>
             <Kv label="PDF">{orDash(act.pdfUrl)}</Kv>
             {act.basedOnActNumber && <Kv label="На основании акта приёма">{act.basedOnActNumber}</Kv>}
+            {act.photoPaths.map((photo) => (
+              <div key={photo} className="detail-kv">
+                <span className="detail-kv__label">Фото панели приборов</span>
+                <span className="detail-kv__value">
+                  <ImageHashLine photoPath={photo} inspectionId={act.id} />
+                </span>
+              </div>
+            ))}
+            <FingerprintLines act={act} Kv={Kv} />
           </Section>
 
           <ActPdfButton act={act} vehicle={vehicle} />
