@@ -37,6 +37,7 @@ export type ActPdfBlock =
       readonly id: SignatureSlot;
     }
   | { readonly kind: 'scheme' }
+  | { readonly kind: 'fingerprint'; readonly actNumber: string; readonly fingerprint: string }
   | { readonly kind: 'muted'; readonly text: string }
   | {
       readonly kind: 'defect';
@@ -131,6 +132,8 @@ export function actPdfContent(act: Inspection, vehicle: Vehicle | null): ActPdfC
   row('Статус синка', syncStatusText(act));
   row('PDF', orDash(act.pdfUrl));
   if (act.basedOnActNumber) row('На основании акта приёма', act.basedOnActNumber);
+  if (act.fingerprint)
+    blocks.push({ kind: 'fingerprint', actNumber: act.actNumber, fingerprint: act.fingerprint });
 
   return {
     actNumber: act.actNumber,
