@@ -50,6 +50,8 @@ export function useActFormParts(options: {
   onDefectsChanged: (defects: readonly InspectionDefect[]) => void;
   /** Writes the pending draft; the id of the stored draft, or null without one. */
   beforePick: () => string | null;
+  /** The lines burned into an act, cabin or defect photo as it is stored. */
+  stamp: () => readonly string[];
 }): ActFormParts {
   const controller = useAppController();
   /**
@@ -91,6 +93,7 @@ export function useActFormParts(options: {
         comment: entry.comment,
       }),
     afterPick,
+    stamp: options.stamp,
   });
 
   const signature = async (side: Side, kind: 'representativeSignature' | 'driverSignature') => {
@@ -132,7 +135,7 @@ export function useActFormParts(options: {
             kind: o.kind === 'inspectionPhoto' ? 'dashboardPhoto' : 'cabinPhoto',
           });
           try {
-            return await pickInspectionPhoto(source, o.kind, { signal });
+            return await pickInspectionPhoto(source, o.kind, { signal, stamp: options.stamp });
           } finally {
             afterPick();
           }

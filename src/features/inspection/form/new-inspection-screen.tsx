@@ -10,7 +10,8 @@ import { platformLocationService } from '../../../platform/location';
 import { showSnackBar } from '../../../widgets/show-snack-bar';
 import { useAddVehicleSheet } from '../../vehicles/add-vehicle-sheet';
 import type { FormSession } from '../flow/open-new-inspection-flow';
-import { partyLabels, submitRefusal } from './act-form-model';
+import { photoStampLines } from '../photo-storage';
+import { coordinatesOf, nextActNumber, partyLabels, submitRefusal } from './act-form-model';
 import { type ActFormParts, useActFormParts } from './act-form-parts';
 import {
   CommentAndPlaceSection,
@@ -44,6 +45,16 @@ export function NewInspectionScreen(props: {
     defects: state.defects,
     onDefectsChanged: (defects) => change((s) => ({ ...s, defects })),
     beforePick: () => form.flushDraft(),
+    stamp: () => {
+      const s = form.stateRef.current;
+      return photoStampLines({
+        at: new Date(),
+        actNumber:
+          s.draft?.actNumber ??
+          nextActNumber(session.params.inspectionCount, controller.getSnapshot().inspections),
+        ...coordinatesOf(s.address),
+      });
+    },
   });
   const [sheet, setSheet] = useState<Sheet | null>(null);
   const [asking, setAsking] = useState<{
