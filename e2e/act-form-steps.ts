@@ -67,3 +67,31 @@ export async function addDefects(
     .click();
   await sheet.waitFor({ state: 'detached' });
 }
+
+/**
+ * «Подписать и сохранить», confirming the question before the lock when the act has one, until the
+ * form has closed with the stored act. Deterministic: the form cannot close before the question is
+ * answered, so whichever comes first tells which way this act goes.
+ */
+export async function signAct(page: Page) {
+  const sign = page.getByRole('button', { name: 'Подписать и сохранить' });
+  const dialog = page.locator('ion-modal.signing-dialog');
+  await sign.click();
+  const asked = await Promise.race([
+    dialog
+      .getByRole('button', { name: 'Подписать', exact: true })
+      .waitFor()
+      .then(() => true),
+    sign.waitFor({ state: 'detached' }).then(() => false),
+  ]);
+  if (asked) await dialog.getByRole('button', { name: 'Подписать', exact: true }).click();
+  await sign.waitFor({ state: 'detached' });
+}
+
+/** «Подписать и сохранить» on an act that the question before the lock stops: answers «Подписать». */
+export async function signDespiteQuestions(page: Page) {
+  await page.getByRole('button', { name: 'Подписать и сохранить' }).click();
+  const dialog = page.locator('ion-modal.signing-dialog');
+  await dialog.getByRole('button', { name: 'Подписать', exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUuid } from '../src/data/model/uuid';
 import { makeSignedTransfer, makeVehicle } from '../src/test-support/records';
-import { addDefects, draw, pickPhoto, testPhoto } from './act-form-steps';
+import { addDefects, draw, pickPhoto, signAct, testPhoto } from './act-form-steps';
 import { joinTenant } from './fault-table';
 import { type E2eApp, openDrawer, register, signIn, startE2eApp, uniqueEmail, visible } from './harness';
 import { pageActorId, saveListsInPage } from './page-controller';
@@ -31,9 +31,8 @@ async function actPhoto(page: Page, label: 'Фото панели приборо
 async function signAndSubmit(page: Page) {
   await draw(page, page.getByRole('img', { name: /^Подпись представителя/ }));
   await draw(page, page.getByRole('img', { name: /^Подпись водителя/ }));
-  await page.getByRole('button', { name: 'Подписать и сохранить' }).click();
   // The form closes with the stored act once it is sent.
-  await page.getByRole('button', { name: 'Подписать и сохранить' }).waitFor({ state: 'detached' });
+  await signAct(page);
 }
 
 async function loadFromBackend(page: Page) {
