@@ -112,6 +112,8 @@ describe('signing an act', () => {
     await page.getByRole('button', { name: 'Создать на основании последнего Осмотра' }).click();
     await expect.poll(() => page.getByLabel('Одометр').inputValue()).toBe('123456');
     await visible(page.getByText(/^Черновик акта АКТ-00002/));
+    // The photo's stamp names the act's place, so the place goes in first.
+    await page.getByLabel('Адрес или координаты (шир, долг)').fill('55.75583, 37.61730');
     const photo = await cameraPhoto(page);
     await page
       .getByRole('button', { name: /^Капот/ })
@@ -152,6 +154,11 @@ describe('signing an act', () => {
       'Подписи0 из 2',
     ]);
     await shot(page, 'signing-dialog.png');
+    if (shots) {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await shot(page, 'signing-dialog-desktop.png');
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
     // «Вернуться» leaves the draft open and unlocked.
     await answer(page, 'Вернуться');
     await visible(page.getByText(/^Черновик акта АКТ-00002/));
@@ -201,9 +208,16 @@ describe('signing an act', () => {
     );
     await visible(page.getByText(`SHA-256: ${String(asset?.content_sha256).slice(0, 12)}`));
     if (shots) {
-      const stamped = page.getByRole('img', { name: 'Фото дефекта: Капот' });
-      await stamped.scrollIntoViewIfNeeded();
-      await stamped.screenshot({ path: join(shots, 'stamped-photo.png') });
+      // The stored photo as uploaded, shown whole at the phone's width.
+      const [object] = await app.backend.sql('SELECT content FROM storage.objects WHERE name = $1', [
+        asset?.storage_path,
+      ]);
+      const viewer = await page.context().newPage();
+      await viewer.setContent(
+        `<body style="margin:0;background:#000"><img style="width:100%;display:block" src="data:image/jpeg;base64,${Buffer.from(object?.content as Buffer).toString('base64')}"></body>`,
+      );
+      await viewer.locator('img').screenshot({ path: join(shots, 'stamped-photo.png') });
+      await viewer.close();
       await page.getByText('Акт не изменялся после подписания').scrollIntoViewIfNeeded();
       await shot(page, 'inspection-detail-evidence.png');
     }

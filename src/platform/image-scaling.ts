@@ -61,13 +61,18 @@ export function drawForJpeg(context: Context2d, bitmap: ImageBitmap, width: numb
 }
 
 /**
+ * The stamp's type against the picture's shorter side: 60 px on a 1920 × 1440 photo, some 12 px
+ * when a phone shows the whole photo across its screen.
+ */
+export const stampTypeShare = 0.042;
+
+/**
  * The stamp: white bold lines on a dark band across the bottom. The type grows with the picture
- * (3.2 % of its shorter side, 20 px at least), so at 1920 px it still reads on a phone screen that
- * shows the whole photo, on snow as on asphalt.
+ * (20 px at least), so it reads on snow as on asphalt.
  */
 export function drawStamp(context: Context2d, width: number, height: number, lines: readonly string[]): void {
   if (lines.length === 0) return;
-  const size = Math.max(20, Math.round(Math.min(width, height) * 0.032));
+  const size = Math.max(20, Math.round(Math.min(width, height) * stampTypeShare));
   const lineHeight = Math.round(size * 1.3);
   const pad = Math.round(size * 0.5);
   const band = lines.length * lineHeight + 2 * pad;

@@ -1,6 +1,7 @@
 // The stamp burned into act photos as they are stored, in real Chromium: the scaling worker, the
 // canvas text and the media store, read back pixel by pixel.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stampTypeShare } from '../../platform/image-scaling';
 import type { harness } from '../../test-support/pages/vehicle-form-harness';
 import {
   startVehicleHarness,
@@ -44,8 +45,11 @@ describe('photo stamp', () => {
       expect(stamped.hashOk && plain.hashOk).toBe(true);
       expect(stamped.sha256).not.toBe(plain.sha256);
 
-      // Two lines of type 3.2 % of the short side, 1.3 apart, and half a line of padding around them.
-      const size = Math.max(20, Math.round(Math.min(stamped.size.width, stamped.size.height) * 0.032));
+      // Two lines of type, 1.3 apart, and half a line of padding around them.
+      const size = Math.max(
+        20,
+        Math.round(Math.min(stamped.size.width, stamped.size.height) * stampTypeShare),
+      );
       const band = 2 * Math.round(size * 1.3) + 2 * Math.round(size * 0.5);
       const rows = stamped.size.height;
       const bandRows = stamped.rows.slice(rows - band + 2);

@@ -1,5 +1,5 @@
 // The detail page's evidence: each image's short hash, and whether the act still is what was signed.
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { type FingerprintVerdict, verifyFingerprint } from '../../../data/model/act-fingerprint';
 import type { Inspection } from '../../../data/model/inspection';
 import { shortSha256 } from '../../../data/model/sha256';
@@ -42,7 +42,7 @@ const verdictTexts: Record<FingerprintVerdict, string> = {
 /** The fingerprint taken at signing and the page's own reckoning of it; nothing for an act without one. */
 export function FingerprintLines(props: {
   act: Inspection;
-  Kv: (p: { label: string; children: string }) => React.ReactNode;
+  Kv: (p: { label: string; children: ReactNode }) => ReactNode;
 }) {
   const { act, Kv } = props;
   const [verdict, setVerdict] = useState<FingerprintVerdict | 'checking'>('checking');
@@ -62,7 +62,9 @@ export function FingerprintLines(props: {
   if (act.fingerprint === null) return null;
   return (
     <>
-      <Kv label="Отпечаток акта">{act.fingerprint}</Kv>
+      <Kv label="Отпечаток акта">
+        <span className="detail-fingerprint">{act.fingerprint}</span>
+      </Kv>
       <p className={`detail-verdict detail-verdict--${verdict}`} role="status" aria-live="polite">
         {verdict === 'checking' ? 'Проверка подлинности…' : verdictTexts[verdict]}
       </p>
