@@ -23,11 +23,13 @@ export async function draw(page: Page, pad: Locator) {
   await page.mouse.up();
 }
 
-/** Picks the test photo through the browser's file dialog that `button` opens. */
-export async function pickPhoto(page: Page, button: Locator) {
+export type PhotoFile = { name: string; mimeType: string; buffer: Buffer };
+
+/** Picks a photo (the test photo unless given) through the browser's file dialog that `button` opens. */
+export async function pickPhoto(page: Page, button: Locator, file: PhotoFile = testPhoto) {
   const chooser = page.waitForEvent('filechooser');
   await button.click();
-  await (await chooser).setFiles(testPhoto);
+  await (await chooser).setFiles(file);
 }
 
 /**
@@ -38,7 +40,7 @@ export async function addDefects(
   page: Page,
   zone: RegExp,
   comments: readonly string[],
-  options: { withPhotos?: boolean } = {},
+  options: { withPhotos?: boolean; photo?: PhotoFile } = {},
 ) {
   const button = page.getByRole('button', { name: zone }).first();
   await button.scrollIntoViewIfNeeded();
@@ -57,7 +59,7 @@ export async function addDefects(
       .click();
     await sheet.getByLabel('Комментарий по дефекту').fill(comment);
     if (options.withPhotos) {
-      await pickPhoto(page, sheet.locator('ion-button').filter({ hasText: /^Выбрать фото$/ }));
+      await pickPhoto(page, sheet.locator('ion-button').filter({ hasText: /^Выбрать фото$/ }), options.photo);
       await visible(sheet.getByRole('img', { name: 'Фото дефекта' }));
     }
   }

@@ -115,28 +115,7 @@ describe('signing an act', () => {
     // The photo's stamp names the act's place, so the place goes in first.
     await page.getByLabel('Адрес или координаты (шир, долг)').fill('55.75583, 37.61730');
     const photo = await cameraPhoto(page);
-    await page
-      .getByRole('button', { name: /^Капот/ })
-      .first()
-      .click();
-    const sheet = page.locator('ion-modal.defect-sheet');
-    await sheet
-      .locator('ion-segment-button')
-      .filter({ hasText: /^Дефект$/ })
-      .click();
-    await sheet.getByLabel('Комментарий по дефекту').fill('Вмятина');
-    const chooser = page.waitForEvent('filechooser');
-    await sheet
-      .locator('ion-button')
-      .filter({ hasText: /^Выбрать фото$/ })
-      .click();
-    await (await chooser).setFiles(photo);
-    await visible(sheet.getByRole('img', { name: 'Фото дефекта' }));
-    await sheet
-      .locator('ion-button')
-      .filter({ hasText: /^Добавить$/ })
-      .click();
-    await sheet.waitFor({ state: 'detached' });
+    await addDefects(page, /^Капот/, ['Вмятина'], { withPhotos: true, photo });
     await addDefects(page, /^Крыша/, ['Скол']);
 
     expect(await askedPoints(page)).toEqual([
