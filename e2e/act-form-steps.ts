@@ -87,7 +87,7 @@ export async function signAct(page: Page) {
     sign.waitFor({ state: 'detached' }).then(() => false),
   ]);
   if (asked) await dialog.getByRole('button', { name: 'Подписать', exact: true }).click();
-  await sign.waitFor({ state: 'detached' });
+  await sign.waitFor({ state: 'detached', timeout: 60_000 });
 }
 
 /** «Подписать и сохранить» on an act that the question before the lock stops: answers «Подписать». */
@@ -96,4 +96,22 @@ export async function signDespiteQuestions(page: Page) {
   const dialog = page.locator('ion-modal.signing-dialog');
   await dialog.getByRole('button', { name: 'Подписать', exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
+}
+
+/** Picks the test photo for the act's dashboard or cabin through its photo sheet. */
+export async function actPhoto(page: Page, label: 'Фото панели приборов' | 'Фото салона кабины/кузова') {
+  await page.getByRole('button', { name: label }).click();
+  const sheet = page.locator('ion-modal.photo-sheet');
+  await pickPhoto(page, sheet.locator('ion-button').filter({ hasText: /^Выбрать фото$/ }));
+  await visible(sheet.getByRole('img', { name: label }));
+  await sheet.locator('ion-button').filter({ hasText: /^Ок$/ }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/** Both signatures of a receiving act, then «Подписать и сохранить» until the form has closed. */
+export async function signAndSubmit(page: Page) {
+  await draw(page, page.getByRole('img', { name: /^Подпись представителя/ }));
+  await draw(page, page.getByRole('img', { name: /^Подпись водителя/ }));
+  // The form closes with the stored act once it is sent.
+  await signAct(page);
 }

@@ -12,12 +12,14 @@ import {
 } from '../src/data/sync/supabase-media-sync-service';
 import { makeDefect, makeInspection, makeSignedTransfer, makeVehicle } from '../src/test-support/records';
 import { signedInDevice } from '../src/test-support/sync-device';
+import { uncover } from './gestures';
 import {
   demoEmail,
   demoPassword,
   type E2eApp,
   openDrawer,
   register,
+  section,
   startE2eApp,
   uniqueEmail,
   visible,
@@ -44,12 +46,6 @@ async function openDemo() {
   return opened;
 }
 
-async function section(page: Page, name: 'Главная' | 'Транспорт' | 'Осмотры') {
-  await openDrawer(page);
-  await page.locator('ion-menu').getByText(name, { exact: true }).click();
-  await page.locator('ion-menu').getByText('Разделы').waitFor({ state: 'hidden' });
-}
-
 async function title(page: Page, text: string) {
   await visible(page.locator('ion-header ion-title').getByText(text, { exact: true }));
 }
@@ -65,50 +61,6 @@ function card(page: Page, text: string): Locator {
 
 async function search(page: Page, text: string) {
   await page.getByLabel('Поиск ТС').first().fill(text);
-}
-
-/**
- * Drags a row sideways until `shown` appears. A drag the row's gesture did not take (its swipe not set
- * up yet) is made again; one it took is waited for, however long the machine needs to show its result.
- */
-async function uncover(page: Page, row: Locator, dx: number, action: Locator) {
-  const sliding = row.locator('ion-item-sliding').or(row.and(page.locator('ion-item-sliding')));
-  for (let attempt = 0; attempt < 5; attempt += 1) {
-    await sliding.evaluate((el) => {
-      const probe = el as HTMLElement & { dragEvents?: number };
-      probe.dragEvents = 0;
-      if (!el.hasAttribute('data-drag-probe')) {
-        el.setAttribute('data-drag-probe', '');
-        el.addEventListener('ionDrag', () => {
-          probe.dragEvents = (probe.dragEvents ?? 0) + 1;
-        });
-      }
-    });
-    await drag(page, row, dx);
-    const took = await sliding.evaluate(
-      (el) => ((el as HTMLElement & { dragEvents?: number }).dragEvents ?? 0) > 0,
-    );
-    if (took) {
-      await action.waitFor({ state: 'visible' });
-      return;
-    }
-  }
-  throw new Error(`the swipe never uncovered its action (${await action.count()} found)`);
-}
-
-async function drag(page: Page, row: Locator, dx: number) {
-  const box = await row.boundingBox();
-  if (!box) throw new Error('row not shown');
-  const y = box.y + box.height / 2;
-  const x = dx < 0 ? box.x + box.width - 30 : box.x + 30;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  // About one step a frame, as a finger moves: the swipe gesture reads the pointer once per frame.
-  for (let i = 1; i <= 12; i += 1) {
-    await page.mouse.move(x + (dx * i) / 12, y);
-    await page.waitForTimeout(16);
-  }
-  await page.mouse.up();
 }
 
 const workingCount = (page: Page, value: string) =>
@@ -289,7 +241,8 @@ describe('the act lists', () => {
     await row.waitFor({ state: 'detached' });
     expect(await cards(page).count()).toBe(2);
 
-    // A reload reads the local database again.
+    // A reload reads the local database again, once the removal is written there.
+    await savedInPage(page);
     await page.reload();
     await title(page, 'Осмотры');
     await visible(cards(page));
@@ -311,7 +264,7 @@ describe('the act detail', () => {
       page.locator('.detail-kv').filter({ has: page.getByText(label, { exact: true }) });
     for (const [label, value] of [
       ['Тип акта', 'Перед рейсом'],
-      ['Одометр', '128450 км'],
+      ['Одометр', '128 450 км'],
       ['Топливо', '72%'],
       ['Адрес / координаты', 'Москва, демо-адрес'],
       ['Статус синка', 'Синхронизирован'],

@@ -1,5 +1,5 @@
 import { IonSpinner } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { type CSSProperties, useEffect, useState } from 'react';
 import { isLocalMediaRef } from '../data/local-db/local-media-store';
 import { isRemoteStoragePath } from '../data/sync/storage-paths';
 import {
@@ -87,7 +87,8 @@ export function VehiclePhotoPreview({
   }, [shown.url]);
 
   if (path === '') return null;
-  const style = { height: `${height}px` };
+  // Through a variable, so that a page with room can let the image take its own height.
+  const style = { '--photo-preview-height': `${height}px` } as CSSProperties;
   if (shown.error !== null) {
     return (
       <div className="photo-preview photo-preview--unavailable" style={style} title={shown.error}>

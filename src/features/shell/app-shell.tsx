@@ -1,4 +1,5 @@
 import {
+  IonAlert,
   IonButton,
   IonButtons,
   IonContent,
@@ -30,7 +31,7 @@ import { useAppController, useAppState } from '../../app/app-state-context';
 import { useBackDismiss, useNavigation, useRoute } from '../../app/navigation/navigation-context';
 import type { AppPage, SectionRoute } from '../../app/navigation/routes';
 import { userErrorText } from '../../data/auth/auth-errors';
-import { workingVehicleCount } from '../../data/model/act-rules';
+import { driverDrafts, workingVehicleCount } from '../../data/model/act-rules';
 import { syncCandidates } from '../../data/sync/sync-rules';
 import { logFailure } from '../../platform/debug-log';
 import { AboutAppScreen } from '../about/about-app-screen';
@@ -46,7 +47,13 @@ import { VehiclesScreen } from '../vehicles/vehicles-screen';
 import { ConnectionBadge } from './connection-badge';
 import { InspectionSyncDialog } from './inspection-sync-dialog';
 import { SaveFailureToast } from './save-failure-toast';
-import { activeVehicleCount, type InspectionListMode, type ShellSection, shellTitle } from './shell-rules';
+import {
+  activeVehicleCount,
+  type InspectionListMode,
+  logoutWarningText,
+  type ShellSection,
+  shellTitle,
+} from './shell-rules';
 import { StorageWarning } from './storage-warning';
 import { SyncNoticeToast } from './sync-notice-toast';
 import './shell.css';
@@ -132,6 +139,11 @@ export function AppShell() {
   const waiting = syncCandidates(inspections).length;
   const title = shellTitle(selectedIndex, listMode);
 
+  const [logoutQuestion, setLogoutQuestion] = useState<string | null>(null);
+  useBackDismiss(logoutQuestion !== null, () => setLogoutQuestion(null));
+  // Offline the backend cannot revoke the session; this device has forgotten it already.
+  const logOut = () => controller.onLogout().catch((error: unknown) => logFailure('log out', error));
+
   return (
     <>
       <IonMenu
@@ -204,8 +216,10 @@ export function AppShell() {
               detail={false}
               onClick={async () => {
                 await closeMenu();
-                // Offline the backend cannot revoke the session; this device has forgotten it already.
-                await controller.onLogout().catch((error: unknown) => logFailure('log out', error));
+                const drafts = identity ? driverDrafts(inspections, identity).length : 0;
+                const warning = logoutWarningText(waiting, drafts);
+                if (warning === null) await logOut();
+                else setLogoutQuestion(warning);
               }}
             >
               <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
@@ -281,6 +295,20 @@ export function AppShell() {
       <NewInspectionFlowHost />
       <RestoredPhotoHost />
       <SaveFailureToast />
+      {/* Mounted only while asked: the lists' own dialogs are the page's only alert otherwise. */}
+      {logoutQuestion !== null && (
+        <IonAlert
+          isOpen
+          cssClass="alert-multiline"
+          header="Выйти из аккаунта?"
+          message={logoutQuestion}
+          buttons={[
+            { text: 'Отмена', role: 'cancel' },
+            { text: 'Выйти', role: 'destructive', handler: () => void logOut() },
+          ]}
+          onDidDismiss={() => setLogoutQuestion(null)}
+        />
+      )}
       <SyncNoticeToast />
       <InspectionSyncDialog
         isOpen={syncOpen}

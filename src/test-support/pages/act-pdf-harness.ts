@@ -7,6 +7,7 @@ import type { Inspection, InspectionDefect } from '../../data/model/inspection';
 import { bodySchemeZones } from '../../data/model/reference-tables';
 import { newUuid } from '../../data/model/uuid';
 import type { Vehicle } from '../../data/model/vehicle';
+import { schemePrintSize } from '../../features/inspection/act-pdf/act-pdf-images';
 import { makeActPdf } from '../../features/inspection/act-pdf/make-act-pdf';
 import { captureBodySchemePng } from '../../widgets/body-scheme';
 import { makeInspection, makeVehicle } from '../records';
@@ -162,6 +163,7 @@ export const harness = {
       actNumber: act.actNumber,
       fingerprint: act.fingerprint,
       cabinSha256,
+      schemeDrawingWidth: schemePrintSize.width,
     };
   },
   /** Milliseconds from the call to the bytes, and their size. */

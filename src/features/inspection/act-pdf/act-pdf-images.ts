@@ -125,17 +125,23 @@ async function signatureSlot(actId: string, ref: string | null): Promise<PdfImag
   }
 }
 
-/** The stored picture of the signed scheme; drawn afresh from the defects when it cannot be read (a draft has none). */
+/**
+ * The scheme drawn for paper: the stored picture is drawn for a screen, and at the printed width its
+ * zone names come out about 4 pt. Drawn 400 wide, they print at about 8 pt; the stored picture is
+ * the fallback.
+ */
+export const schemePrintSize = { width: 400, pixelRatio: 3.6 } as const;
+
 async function schemeSlot(act: Inspection): Promise<PdfImageSlot> {
-  if (act.schemeImageRef) {
-    const stored = await sharedInspectionMediaResolver()
-      .resolveBytes(act.id, act.schemeImageRef)
-      .catch(() => null);
-    const image = stored && stored.length > 0 ? await toPdfImage(stored, drawingQuality) : null;
-    if (image) return { image };
-  }
-  const drawn = await captureBodySchemePng(act.defects).catch(() => null);
-  return slotOf(drawn, drawingQuality, 'Схема недоступна');
+  const drawn = await captureBodySchemePng(act.defects, schemePrintSize).catch(() => null);
+  const image = drawn && drawn.length > 0 ? await toPdfImage(drawn, drawingQuality) : null;
+  if (image) return { image };
+  const stored = act.schemeImageRef
+    ? await sharedInspectionMediaResolver()
+        .resolveBytes(act.id, act.schemeImageRef)
+        .catch(() => null)
+    : null;
+  return slotOf(stored, drawingQuality, 'Схема недоступна');
 }
 
 /** Every image the content names, read and converted side by side. */

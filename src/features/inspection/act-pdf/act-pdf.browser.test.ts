@@ -76,9 +76,13 @@ describe.skipIf(!poppler)('the fixture act as PDF (read with poppler-utils)', ()
     expect(text).toContain('Акт осмотра и передачи ТС');
     expect(text).toContain('АКТ-00042');
     expect(text).toContain('А123ВС777');
+    // A heading over each side's signature; the device's own service lines stay off the paper.
+    expect(text).toContain('Подпись представителя');
     expect(text).toContain('Подпись водителя');
+    expect(text).not.toContain('Статус синка');
+    expect(text).not.toMatch(/^PDF\b/m);
     expect(text).toContain('Новых дефектов: 4');
-    expect(text).toContain('4250000 ₽');
+    expect(text).toContain('4 250 000 ₽');
     expect(count('Было при приёме')).toBe(4);
     expect(count('Новый')).toBe(4);
     // pdftotext ends every page with a form feed.
@@ -102,6 +106,14 @@ describe.skipIf(!poppler)('the fixture act as PDF (read with poppler-utils)', ()
     for (const row of rows) expect(Math.max(Number(row[3]), Number(row[4]))).toBeLessThanOrEqual(1600);
     expect(pdf.placements.filter((p) => p.what === 'photo' && p.drawn).length).toBe(10);
     expect(pdf.size).toBeLessThan(4 * 1024 * 1024);
+  });
+
+  it('prints the scheme large enough that its zone names read at 100 %: 6 pt or more', () => {
+    const scheme = pdf.placements.find((p) => p.what === 'scheme' && p.drawn);
+    if (!scheme) throw new Error('no scheme drawn');
+    // A name is 11 px on the drawing (smaller only where a word needs it), printed scheme.width mm wide.
+    const namePt = (11 * scheme.width) / pdf.schemeDrawingWidth / (25.4 / 72);
+    expect(namePt).toBeGreaterThanOrEqual(6);
   });
 
   it('shows the scheme and both signatures where they were placed, and no image is cut by a page end', () => {

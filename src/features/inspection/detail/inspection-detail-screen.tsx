@@ -26,6 +26,7 @@ import {
   additionalReceivedText,
   inspectionKindText,
   isDemoSession,
+  odometerText,
   offersDemoSync,
   orDash,
   placeText,
@@ -68,6 +69,21 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
       <h2>{title}</h2>
       {children}
     </section>
+  );
+}
+
+function ActPhoto(props: { caption: string; photoPath: string; actId: string; alt: string }) {
+  return (
+    <figure className="detail-photo">
+      <figcaption className="detail-photo__caption">{props.caption}</figcaption>
+      <VehiclePhotoPreview
+        photoPath={props.photoPath}
+        inspectionId={props.actId}
+        height={140}
+        alt={props.alt}
+      />
+      <ImageHashLine photoPath={props.photoPath} inspectionId={props.actId} />
+    </figure>
   );
 }
 
@@ -165,22 +181,31 @@ export function InspectionDetailScreen(props: InspectionDetailScreenProps) {
                 <Kv label="Собственник ТС">{orDash(act.vehicleOwnerName)}</Kv>
               </>
             )}
-            <Kv label="Одометр">{act.odometerKm === null ? '—' : `${act.odometerKm} км`}</Kv>
+            <Kv label="Одометр">{odometerText(act)}</Kv>
             <Kv label="Ключи зажигания">{`${act.ignitionKeySets} шт`}</Kv>
             <Kv label="Дополнительно получено">{additionalReceivedText(act)}</Kv>
             <Kv label="Топливо">{act.fuelLevelPercent === null ? '—' : `${act.fuelLevelPercent}%`}</Kv>
             <Kv label="Салон кабины/кузова">{act.cabinCondition === 'clean' ? 'Чисто' : 'Грязно'}</Kv>
             {act.cabinPhotoPath && (
-              <div className="detail-photo">
-                <VehiclePhotoPreview
-                  photoPath={act.cabinPhotoPath}
-                  inspectionId={act.id}
-                  height={140}
-                  alt="Фото салона"
-                />
-                <ImageHashLine photoPath={act.cabinPhotoPath} inspectionId={act.id} />
-              </div>
+              <ActPhoto
+                caption="Фото салона кабины/кузова"
+                photoPath={act.cabinPhotoPath}
+                actId={act.id}
+                alt="Фото салона"
+              />
             )}
+            {/* The odometer and fuel are read off this photo: it belongs to the act as much as the cabin's. */}
+            {act.photoPaths
+              .filter((ref) => ref.trim() !== '')
+              .map((ref) => (
+                <ActPhoto
+                  key={ref}
+                  caption="Фото панели приборов"
+                  photoPath={ref}
+                  actId={act.id}
+                  alt="Фото панели приборов"
+                />
+              ))}
             <Kv label="Комментарий">{orDash(act.comments)}</Kv>
           </Section>
 
@@ -243,14 +268,6 @@ export function InspectionDetailScreen(props: InspectionDetailScreenProps) {
             <Kv label="Статус синка">{syncStatusText(act)}</Kv>
             <Kv label="PDF">{orDash(act.pdfUrl)}</Kv>
             {act.basedOnActNumber && <Kv label="На основании акта приёма">{act.basedOnActNumber}</Kv>}
-            {act.photoPaths.map((photo) => (
-              <div key={photo} className="detail-kv">
-                <span className="detail-kv__label">Фото панели приборов</span>
-                <span className="detail-kv__value">
-                  <ImageHashLine photoPath={photo} inspectionId={act.id} />
-                </span>
-              </div>
-            ))}
             <FingerprintLines act={act} Kv={Kv} />
           </Section>
 

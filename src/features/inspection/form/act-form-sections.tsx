@@ -6,8 +6,6 @@ import {
   IonIcon,
   IonInput,
   IonItem,
-  IonLabel,
-  IonList,
   IonRange,
   IonSelect,
   IonSelectOption,
@@ -18,7 +16,6 @@ import {
   addCircleOutline,
   calendarOutline,
   cameraOutline,
-  close,
   imageOutline,
   listOutline,
   locateOutline,
@@ -40,12 +37,12 @@ import {
   actTypeValues,
   additionalReceivedSummary,
   basisActNumber,
-  defectRowTitle,
   type FormActor,
   type PartyLabels,
   setActTypeValue,
   vehicleLabel,
 } from './act-form-model';
+import { DefectList } from './defect-list';
 import { fieldErrors, odometerMaxDigits, vehicleValueMaxDigits } from './signing-check';
 
 /** Hands an edit of the form state to the screen. */
@@ -347,38 +344,14 @@ export function DefectsSection(
         selectedZoneCode={state.selectedZoneCode}
         onZoneTap={(zone) => openZone(zone)}
       />
-      {state.defects.length > 0 && (
-        <IonList className="act-form__defects" lines="full">
-          {state.defects.map((d, i) => (
-            <IonItem
-              key={d.id}
-              button
-              detail={false}
-              onClick={() => {
-                const zone = bodySchemeZoneByCode(d.zoneCode);
-                if (zone) openZone(zone, d);
-              }}
-            >
-              {d.photoPath && <IonIcon slot="start" icon={imageOutline} aria-label="Есть фото" />}
-              <IonLabel>
-                <span className="act-form__defect-title">{defectRowTitle(state.defects, i)}</span>
-                <p>{d.comment !== '' ? d.comment : d.damageType}</p>
-              </IonLabel>
-              <IonButton
-                slot="end"
-                fill="clear"
-                aria-label={`Удалить: ${defectRowTitle(state.defects, i)}`}
-                onClick={(e) => {
-                  e.stopPropagation();
-                  change((s) => ({ ...s, defects: s.defects.filter((x) => x.id !== d.id) }));
-                }}
-              >
-                <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-              </IonButton>
-            </IonItem>
-          ))}
-        </IonList>
-      )}
+      <DefectList
+        defects={state.defects}
+        onOpen={(d) => {
+          const zone = bodySchemeZoneByCode(d.zoneCode);
+          if (zone) openZone(zone, d);
+        }}
+        onChange={(update) => change((s) => ({ ...s, defects: update(s.defects) }))}
+      />
     </>
   );
 }

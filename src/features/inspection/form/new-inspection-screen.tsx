@@ -62,7 +62,7 @@ export function NewInspectionScreen(props: {
     points: string[];
     answer: (sign: boolean) => void;
   } | null>(null);
-  const { showAddVehicleSheet, addVehicleSheet } = useAddVehicleSheet();
+  const { showAddVehicleSheet, addVehicleSheet } = useAddVehicleSheet(state.vehicles);
   const labels = partyLabels(state);
   const current = () => form.stateRef.current;
 
