@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeDefect, makeInspection } from '../../test-support/records';
 import {
   actFingerprint,
@@ -98,8 +98,16 @@ describe('act fingerprint', () => {
     expect(await verifyFingerprint(act, lookup)).toBeNull();
   });
 
-  it('hashes as SHA-256 does', async () => {
-    expect(await sha256Hex('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
-    expect(await sha256Hex(new Uint8Array())).toBe(createHash('sha256').digest('hex'));
+  it.each([
+    ['SubtleCrypto', false],
+    ['the JS implementation of a page without a secure context', true],
+  ])('hashes as SHA-256 does through %s', async (_name, insecure) => {
+    if (insecure) vi.stubGlobal('crypto', {});
+    try {
+      expect(await sha256Hex('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+      expect(await sha256Hex(new Uint8Array())).toBe(createHash('sha256').digest('hex'));
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
