@@ -59,12 +59,13 @@ it('starts, registers and signs an act with a photo under its content security p
     await addDefects(page, /^Капот/, ['Скол'], { withPhotos: true });
     await draw(page, page.getByRole('img', { name: /^Подпись представителя/ }));
     await draw(page, page.getByRole('img', { name: /^Подпись водителя/ }));
+    // The form closes into the journal once the act is stored and sent.
     await signAct(page);
 
-    // The service worker installs and takes the page over after a reload.
+    // The service worker installs and takes the page over after a reload, which keeps the section.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.reload();
-    await visible(page.getByText('Быстрый доступ'));
+    await visible(page.locator('ion-header ion-title').getByText('Осмотры', { exact: true }));
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
     expect(await violations()).toEqual([]);
