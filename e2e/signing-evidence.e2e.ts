@@ -198,6 +198,8 @@ describe('signing an act', () => {
       await viewer.locator('img').screenshot({ path: join(shots, 'stamped-photo.png') });
       await viewer.close();
       await page.getByText('Акт не изменялся после подписания').scrollIntoViewIfNeeded();
+      // The form's snack bar about the odometer has had its four seconds.
+      await page.getByText('Одометр: Не больше 100 000 000 км').waitFor({ state: 'hidden' });
       await shot(page, 'inspection-detail-evidence.png');
     }
     expect(errors).toEqual([]);
