@@ -15,7 +15,7 @@ import {
 } from './schema';
 import type { SqlExecutor } from './sql-connection';
 
-export const schemaVersion = 9;
+export const schemaVersion = 11;
 
 // The images still to upload, found without reading past every image's bytes (the row keeps its
 // later columns behind the BLOB).
@@ -105,6 +105,15 @@ export const upgradeSteps: readonly UpgradeStep[] = [
       await tx.script(unsentMediaIndexDdl);
     },
   },
+  {
+    below: 11,
+    describe: 'image hashes of local_media, act fingerprints of local_inspections',
+    run: async (tx, { mediaExistedBefore }) => {
+      // A local_media created by the step above already has every column.
+      if (mediaExistedBefore) await addColumns(tx, localMediaDef, ['sha256']);
+      await addColumns(tx, localInspectionsDef, ['fingerprint']);
+    },
+  },
 ];
 
 export async function readUserVersion(tx: SqlExecutor): Promise<number> {
@@ -126,7 +135,7 @@ export const migration = {
     await tx.script(unsentMediaIndexDdl);
   },
 
-  /** Steps for a file at version `from` (1 to 8). */
+  /** Steps for a file at version `from` (1 to 10). */
   async upgrade(tx: SqlExecutor, from: number): Promise<void> {
     const context = { mediaExistedBefore: await tableExists(tx, localMediaDef.name) };
     for (const step of upgradeSteps) {

@@ -106,6 +106,7 @@ const demoActDefaults = {
   isDraft: false,
   isLocked: false,
   signedAt: null,
+  fingerprint: null,
 } as const;
 
 function demoInspections(now: number): Inspection[] {

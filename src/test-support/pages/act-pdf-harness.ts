@@ -2,6 +2,7 @@
 // photos, two signatures and scheme picture sit in the page's own media store, made into a PDF
 // through the same entry as the button. Never part of the app bundle.
 import { sharedLocalMediaStore } from '../../data/local-db/local-media-store';
+import { withFingerprint } from '../../data/model/act-fingerprint';
 import type { Inspection, InspectionDefect } from '../../data/model/inspection';
 import { bodySchemeZones } from '../../data/model/reference-tables';
 import { newUuid } from '../../data/model/uuid';
@@ -96,7 +97,7 @@ async function storeFixture(): Promise<{ act: Inspection; vehicle: Vehicle }> {
   }
   const vehicle = makeVehicle({ id: newUuid(), licensePlate: 'А123ВС777', brand: 'ГАЗ', model: 'NEXT' });
   const scheme = await captureBodySchemePng(defects);
-  const act = makeInspection({
+  const unsigned = makeInspection({
     id: newUuid(),
     actNumber: 'АКТ-00042',
     vehicleId: vehicle.id,
@@ -134,6 +135,7 @@ async function storeFixture(): Promise<{ act: Inspection; vehicle: Vehicle }> {
     signedAt: new Date('2026-03-14T07:52:00.000Z'),
     syncStatus: 'pending',
   });
+  const act = await withFingerprint(unsigned, (ref) => store.sha256Of(ref));
   fixture = { act, vehicle };
   return fixture;
 }
@@ -152,11 +154,15 @@ export const harness = {
     const start = performance.now();
     const pdf = await makeActPdf(act, vehicle);
     const ms = performance.now() - start;
+    const cabinSha256 = await sharedLocalMediaStore().sha256Of(act.cabinPhotoPath);
     return {
       base64: base64Of(pdf.bytes),
       size: pdf.bytes.length,
       placements: pdf.placements,
       ms,
+      actNumber: act.actNumber,
+      fingerprint: act.fingerprint,
+      cabinSha256,
       schemeDrawingWidth: schemePrintSize.width,
     };
   },

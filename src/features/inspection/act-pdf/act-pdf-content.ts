@@ -37,6 +37,7 @@ export type ActPdfBlock =
       readonly id: SignatureSlot;
     }
   | { readonly kind: 'scheme' }
+  | { readonly kind: 'fingerprint'; readonly actNumber: string; readonly fingerprint: string }
   | { readonly kind: 'muted'; readonly text: string }
   | {
       readonly kind: 'defect';
@@ -130,6 +131,8 @@ export function actPdfContent(act: Inspection, vehicle: Vehicle | null): ActPdfC
   row('Заблокирован', act.isLocked ? 'Да' : 'Нет');
   // Delivery to the server and the PDF's own address are the device's business, not the paper's.
   if (act.basedOnActNumber) row('На основании акта приёма', act.basedOnActNumber);
+  if (act.fingerprint)
+    blocks.push({ kind: 'fingerprint', actNumber: act.actNumber, fingerprint: act.fingerprint });
 
   return {
     actNumber: act.actNumber,

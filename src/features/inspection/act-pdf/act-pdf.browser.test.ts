@@ -5,6 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ActPdfPage, openActPdfPage } from '../../../test-support/act-pdf-page';
 import type { harness } from '../../../test-support/pages/act-pdf-harness';
@@ -136,5 +137,35 @@ describe.skipIf(!poppler)('the fixture act as PDF (read with poppler-utils)', ()
     } as const;
     expect(inkedShare(lastPage, blank)).toBe(0);
     for (const p of pdf.placements) expect(p.y + p.height).toBeLessThanOrEqual(297 - 18);
+  });
+
+  it('prints the fingerprint and each photo’s short hash, and its QR code decodes to the act number and fingerprint', () => {
+    const text = execFileSync('pdftotext', [join(dir, 'act.pdf'), '-'], { encoding: 'utf8' });
+    expect(pdf.fingerprint).toMatch(/^[0-9a-f]{64}$/);
+    expect(text).toContain(pdf.fingerprint);
+    expect(text).toContain(`SHA-256: ${pdf.cabinSha256?.slice(0, 12)}`);
+    // The last page at print resolution, through a maintained decoder.
+    const last = pages.length;
+    execFileSync('pdftoppm', [
+      '-gray',
+      '-r',
+      '150',
+      '-f',
+      String(last),
+      '-l',
+      String(last),
+      join(dir, 'act.pdf'),
+      join(dir, 'qr'),
+    ]);
+    const file = readdirSync(dir).find((f) => f.startsWith('qr') && f.endsWith('.pgm')) as string;
+    const page = readPgm(join(dir, file));
+    const rgba = new Uint8ClampedArray(page.width * page.height * 4);
+    page.pixels.forEach((v, i) => {
+      rgba.set([v, v, v, 255], i * 4);
+    });
+    const code = jsQR(rgba, page.width, page.height);
+    expect(code).not.toBeNull();
+    const decoded = new TextDecoder().decode(new Uint8Array(code?.binaryData ?? []));
+    expect(decoded).toBe(`korvel-act/1;${pdf.actNumber};${pdf.fingerprint}`);
   });
 });

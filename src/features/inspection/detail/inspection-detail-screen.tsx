@@ -35,6 +35,7 @@ import {
   syncStatusText,
   vehicleLineText,
 } from '../act-texts';
+import { FingerprintLines, ImageHashLine } from './act-evidence-lines';
 import { DetailScheme } from './detail-scheme';
 import { SignaturePreview } from './signature-preview';
 import './inspection-detail.css';
@@ -81,6 +82,7 @@ function ActPhoto(props: { caption: string; photoPath: string; actId: string; al
         height={140}
         alt={props.alt}
       />
+      <ImageHashLine photoPath={props.photoPath} inspectionId={props.actId} />
     </figure>
   );
 }
@@ -245,12 +247,15 @@ export function InspectionDetailScreen(props: InspectionDetailScreenProps) {
                 <DefectOriginMark defect={defect} />
                 <p>{defect.comment.trim() === '' ? 'Без комментария' : defect.comment}</p>
                 {defect.photoPath && (
-                  <VehiclePhotoPreview
-                    photoPath={defect.photoPath}
-                    inspectionId={act.id}
-                    height={140}
-                    alt={`Фото дефекта: ${defect.zoneName}`}
-                  />
+                  <>
+                    <VehiclePhotoPreview
+                      photoPath={defect.photoPath}
+                      inspectionId={act.id}
+                      height={140}
+                      alt={`Фото дефекта: ${defect.zoneName}`}
+                    />
+                    <ImageHashLine photoPath={defect.photoPath} inspectionId={act.id} />
+                  </>
                 )}
               </article>
             ))}
@@ -263,6 +268,7 @@ export function InspectionDetailScreen(props: InspectionDetailScreenProps) {
             <Kv label="Статус синка">{syncStatusText(act)}</Kv>
             <Kv label="PDF">{orDash(act.pdfUrl)}</Kv>
             {act.basedOnActNumber && <Kv label="На основании акта приёма">{act.basedOnActNumber}</Kv>}
+            <FingerprintLines act={act} Kv={Kv} />
           </Section>
 
           <ActPdfButton act={act} vehicle={vehicle} />

@@ -384,6 +384,8 @@ export function buildInspection(state: ActFormState, ctx: BuildContext): Inspect
     isDraft: !finalize,
     isLocked: finalize,
     signedAt: finalize ? ctx.now : null,
+    // Taken once the signed act's images are stored (`withFingerprint`).
+    fingerprint: null,
   };
 }
 

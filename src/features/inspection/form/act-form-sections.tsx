@@ -29,7 +29,7 @@ import { BodySchemeWidget } from '../../../widgets/body-scheme';
 import { formatDateTime } from '../../../widgets/date-format';
 import { formattedIonInput } from '../../../widgets/formatted-input';
 import { NumberStepperField } from '../../../widgets/number-stepper-field';
-import { ThousandsInputFormatter } from '../../vehicles/input-formatters';
+import { boundedThousandsFormatter } from '../../vehicles/input-formatters';
 import { actTypeLabel } from '../act-texts';
 import {
   type ActFormState,
@@ -43,6 +43,7 @@ import {
   vehicleLabel,
 } from './act-form-model';
 import { DefectList } from './defect-list';
+import { fieldErrors, odometerMaxDigits, vehicleValueMaxDigits } from './signing-check';
 
 /** Hands an edit of the form state to the screen. */
 export type ActFormChange = (update: (state: ActFormState) => ActFormState) => void;
@@ -100,6 +101,17 @@ function FormInput(
   );
 }
 
+/** A field whose value cannot be stored shows why, at once and not only after a tap on «Подписать». */
+function errorProps(error: string | null, name: string) {
+  return error === null
+    ? { className: undefined, 'data-field': name }
+    : { className: 'ion-invalid ion-touched', errorText: error, 'data-field': name };
+}
+
+function withClass<P extends { className: string | undefined }>(base: string, props: P) {
+  return { ...props, className: props.className ? `${base} ${props.className}` : base };
+}
+
 type TextHandler = (e: CustomEvent<{ value?: string | null }>) => void;
 
 /** One side of the hand-over: who it is and their signature. */
@@ -128,10 +140,12 @@ function textOf(change: ActFormChange, key: keyof ActFormState): TextHandler {
   return (e) => change((s) => ({ ...s, [key]: e.detail.value ?? '' }));
 }
 
+const digitLimits = { odometer: odometerMaxDigits, vehicleValue: vehicleValueMaxDigits } as const;
+
 /** A number with thousands separators; `current` reads the state as it is now, between renders too. */
 function thousandsOf(change: ActFormChange, current: () => ActFormState, key: 'odometer' | 'vehicleValue') {
   return formattedIonInput(
-    ThousandsInputFormatter,
+    boundedThousandsFormatter(digitLimits[key]),
     () => current()[key],
     (value) => change((s) => ({ ...s, [key]: value })),
   );
@@ -162,6 +176,7 @@ export function TransferSection(props: SectionProps & { readonly current: () => 
             inputmode="numeric"
             value={state.vehicleValue}
             onIonInput={thousands('vehicleValue')}
+            {...withClass('act-form__field', errorProps(fieldErrors(state).vehicleValue, 'vehicleValue'))}
           />
           <FormInput label="Собственник ТС" value={state.vehicleOwner} onIonInput={text('vehicleOwner')} />
         </>
@@ -240,11 +255,11 @@ export function VehicleStateSection(
       <h3 className="act-form__section">Состояние ТС</h3>
       <div className="act-form__row">
         <FormInput
-          className="act-form__grow"
           label="Одометр"
           inputmode="numeric"
           value={state.odometer}
           onIonInput={thousands('odometer')}
+          {...withClass('act-form__grow', errorProps(fieldErrors(state).odometer, 'odometer'))}
         >
           <span slot="end">км</span>
         </FormInput>
