@@ -54,11 +54,11 @@ async function userVersion(c: SqlExecutor): Promise<number> {
 }
 
 describe('new database', () => {
-  it('creates the five tables in order at version 9 with their columns and defaults', async () => {
+  it('creates the five tables in order at version 10 with their columns, defaults and indexes', async () => {
     const conn = createMemoryConnection();
     const db = new AppDatabase(conn);
     await db.localVehicles.insert(vehicle);
-    expect(await userVersion(conn)).toBe(9);
+    expect(await userVersion(conn)).toBe(10);
     const tables = await conn.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'");
     expect(tables.map((t) => t.name)).toEqual([
       'local_vehicles',
@@ -69,7 +69,7 @@ describe('new database', () => {
     ]);
     expect((await columnsOf(conn, 'local_vehicles')).length).toBe(20);
     expect((await columnsOf(conn, 'local_inspections')).length).toBe(44);
-    expect(await unsentMediaIndex(conn)).toBe(true);
+    expect(await indexNames(conn)).toEqual(allIndexNames);
     expect(await columnsOf(conn, 'local_inspection_defects')).toEqual([
       'id',
       'inspection_id',
@@ -301,11 +301,19 @@ const introducedIn: Record<number, Record<string, string[]>> = {
   9: { local_inspections: ['sync_refused'] },
 };
 
-async function unsentMediaIndex(c: SqlConnection): Promise<boolean> {
-  const rows = await c.query(
-    "SELECT 1 AS x FROM sqlite_master WHERE type = 'index' AND name = 'local_media_unsent_idx'",
+const allIndexNames = [
+  'local_inspection_defects_act_idx',
+  'local_inspections_tenant_date_idx',
+  'local_media_remote_path_idx',
+  'local_media_unsent_idx',
+  'local_vehicles_tenant_brand_idx',
+];
+
+async function indexNames(c: SqlExecutor): Promise<string[]> {
+  const rows = await c.query<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name",
   );
-  return rows.length === 1;
+  return rows.map((r) => r.name);
 }
 
 /** A file of `version`: today's tables less what came later, with one row in each, as that version wrote them. */
@@ -313,8 +321,12 @@ async function oldFile(version: number, keep: string[] = []): Promise<SqlConnect
   const conn = createMemoryConnection();
   await conn.transaction(async (tx) => {
     await migration.createAll(tx);
-    if (version < 9) await tx.script('DROP INDEX local_media_unsent_idx');
-    for (let v = version + 1; v <= 9; v++) {
+    // Version 9 brought the unsent-images index, 10 the lookup indexes (they also hold columns dropped below).
+    for (const name of await indexNames(tx)) {
+      if (version < 10 && name !== 'local_media_unsent_idx') await tx.script(`DROP INDEX ${name}`);
+      if (version < 9 && name === 'local_media_unsent_idx') await tx.script(`DROP INDEX ${name}`);
+    }
+    for (let v = version + 1; v <= 10; v++) {
       for (const [table, cols] of Object.entries(introducedIn[v] ?? {})) {
         for (const c of cols) if (!keep.includes(c)) await tx.script(`ALTER TABLE ${table} DROP COLUMN ${c}`);
       }
@@ -358,17 +370,17 @@ function expectedColumns(db: AppDatabase, table: string, from: number): string[]
   const all = def?.columns.map((c) => c.name) ?? [];
   if (table === 'local_media' && from < 2) return all;
   const later: string[] = [];
-  for (let v = from + 1; v <= 9; v++) later.push(...(introducedIn[v]?.[table] ?? []));
+  for (let v = from + 1; v <= 10; v++) later.push(...(introducedIn[v]?.[table] ?? []));
   return [...all.filter((c) => !later.includes(c)), ...later];
 }
 
 describe('upgrade', () => {
-  it.each([1, 2, 3, 4, 5, 6, 7, 8])('brings a version-%i file to 9 keeping its rows', async (from) => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9])('brings a version-%i file to 10 keeping its rows', async (from) => {
     const conn = await oldFile(from);
     const db = new AppDatabase(conn);
     const [v] = await db.localVehicles.select();
-    expect(await userVersion(conn)).toBe(9);
-    expect(await unsentMediaIndex(conn)).toBe(true);
+    expect(await userVersion(conn)).toBe(10);
+    expect(await indexNames(conn)).toEqual(allIndexNames);
     for (const table of ['local_vehicles', 'local_inspections', 'local_inspection_defects', 'local_media']) {
       expect(await columnsOf(conn, table)).toEqual(expectedColumns(db, table, from));
     }
@@ -419,23 +431,23 @@ describe('upgrade', () => {
     for (let attempt = 0; attempt < 2; attempt++) {
       const error = await db.localVehicles.select().catch((e: unknown) => e);
       expect(error).toBeInstanceOf(LocalDbMigrationError);
-      expect(error).toMatchObject({ fromVersion: 6, toVersion: 9 });
+      expect(error).toMatchObject({ fromVersion: 6, toVersion: 10 });
       expect(await userVersion(conn)).toBe(6);
       expect(await columnsOf(conn, 'local_inspection_defects')).not.toContain('is_new');
     }
     expect(await exportDatabaseBytes(conn)).toEqual(before);
     await conn.script('ALTER TABLE local_inspections DROP COLUMN new_defect_count');
     expect(await db.localVehicles.select()).toHaveLength(1);
-    expect(await userVersion(conn)).toBe(9);
+    expect(await userVersion(conn)).toBe(10);
   });
 
-  it('a version above 9 runs no step and is set to 9', async () => {
-    const conn = await oldFile(9);
-    await conn.script('PRAGMA user_version = 10');
+  it('a version above 10 runs no step and is set to 10', async () => {
+    const conn = await oldFile(10);
+    await conn.script('PRAGMA user_version = 11');
     const schemaBefore = await conn.query("SELECT sql FROM sqlite_master WHERE type = 'table'");
     const db = new AppDatabase(conn);
     expect(await db.localInspections.select()).toHaveLength(1);
-    expect(await userVersion(conn)).toBe(9);
+    expect(await userVersion(conn)).toBe(10);
     expect(await conn.query("SELECT sql FROM sqlite_master WHERE type = 'table'")).toEqual(schemaBefore);
   });
 });
