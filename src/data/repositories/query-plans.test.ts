@@ -14,28 +14,23 @@ const tenant = 'cccccccc-0000-4000-8000-000000000001';
 function recordingConnection() {
   const inner = createMemoryConnection();
   const statements = new Map<string, readonly SqlParam[]>();
-  const note = (sql: string, params: readonly SqlParam[] = []) => {
-    if (!statements.has(sql)) statements.set(sql, params);
+  const noted = <T>(sql: string, params: readonly SqlParam[] | undefined, run: () => T): T => {
+    if (!statements.has(sql)) statements.set(sql, params ?? []);
+    return run();
   };
   const wrap = (x: SqlExecutor): SqlExecutor => ({
-    exec: (sql, params) => (note(sql, params), x.exec(sql, params)),
-    query: (sql, params) => (note(sql, params), x.query(sql, params)),
-    queryMapped: x.queryMapped
-      ? (sql, params, map) => (note(sql, params), x.queryMapped?.(sql, params, map) ?? Promise.resolve([]))
-      : undefined,
-    execMany: (sql, rows) => (note(sql, rows[0]), x.execMany(sql, rows)),
-    execBatches: x.execBatches
-      ? (batches) =>
-          x.execBatches?.(
-            (function* () {
-              for (const b of batches) {
-                note(b.sql, b.paramRows[0]);
-                yield b;
-              }
-            })(),
-          ) ?? Promise.resolve(0)
-      : undefined,
-    queryMany: (sql, rows) => (note(sql, rows[0]), x.queryMany(sql, rows)),
+    exec: (sql, params) => noted(sql, params, () => x.exec(sql, params)),
+    query: (sql, params) => noted(sql, params, () => x.query(sql, params)),
+    queryMapped: (sql, params, map) =>
+      noted(sql, params, () => x.queryMapped?.(sql, params, map) ?? Promise.resolve([])),
+    execMany: (sql, rows) => noted(sql, rows[0], () => x.execMany(sql, rows)),
+    execBatches: (batches) =>
+      x.execBatches?.(
+        (function* () {
+          for (const b of batches) yield noted(b.sql, b.paramRows[0], () => b);
+        })(),
+      ) ?? Promise.resolve(0),
+    queryMany: (sql, rows) => noted(sql, rows[0], () => x.queryMany(sql, rows)),
     script: (sql) => x.script(sql),
     transaction: (fn) => x.transaction((tx) => fn(wrap(tx))),
   });
@@ -67,7 +62,7 @@ describe('local query plans', () => {
     );
     await store.writeChanges(tenant, { vehicles, inspections: acts });
     await store.writeChanges(tenant, {
-      inspections: [Inspection.copyWith(acts[1] as Inspection, { comments: 'правка' })],
+      inspections: [{ ...(acts[1] as Inspection), comments: 'правка' }],
       deletedInspectionIds: [(acts[2] as Inspection).id],
       deletedVehicleIds: [(vehicles[19] as { id: string }).id],
     });
@@ -95,7 +90,10 @@ describe('local query plans', () => {
     for (const [sql, params] of statements) {
       if (!/^\s*(SELECT|UPDATE|DELETE)/i.test(sql) || /sqlite_master|pragma_/i.test(sql)) continue;
       const plan = await inner.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
-      explained.set(sql, plan.map((p) => p.detail));
+      explained.set(
+        sql,
+        plan.map((p) => p.detail),
+      );
     }
     // The hot ones must be among them, or the recording missed what it is for.
     const sqls = [...explained.keys()].join('\n');
