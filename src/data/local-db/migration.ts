@@ -31,6 +31,9 @@ export const lookupIndexDdl: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS local_media_remote_path_idx ON local_media (remote_path) WHERE remote_path IS NOT NULL;',
 ];
 
+/** Every index of a current file. */
+export const allIndexDdl: readonly string[] = [unsentMediaIndexDdl, ...lookupIndexDdl];
+
 export interface UpgradeStep {
   /** Runs when the stored version is below this number. */
   readonly below: number;
@@ -139,8 +142,7 @@ export const migration = {
 
   async createAll(tx: SqlExecutor): Promise<void> {
     for (const t of allTables) await tx.script(createTableDdl(t));
-    await tx.script(unsentMediaIndexDdl);
-    for (const ddl of lookupIndexDdl) await tx.script(ddl);
+    for (const ddl of allIndexDdl) await tx.script(ddl);
   },
 
   /** Steps for a file at version `from` (1 to 9). */
