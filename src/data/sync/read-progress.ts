@@ -26,11 +26,9 @@ export function fetchWithReadProgress(inner: typeof fetch = fetch): typeof fetch
   };
 }
 
-export class ReadTimeoutError extends Error {
-  constructor(readonly idleMs: number) {
-    super(`Сервер не отвечает ${Math.round(idleMs / 1000)} с`);
-    this.name = 'TimeoutError';
-  }
+/** As `AbortSignal.timeout` reports it, so callers tell it from a refusal the same way. */
+function readTimeout(idleMs: number): DOMException {
+  return new DOMException(`Сервер не отвечает ${Math.round(idleMs / 1000)} с`, 'TimeoutError');
 }
 
 /**
@@ -50,7 +48,7 @@ export class ProgressDeadline {
   touch(): void {
     if (this.signal.aborted) return;
     if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.controller.abort(new ReadTimeoutError(this.idleMs)), this.idleMs);
+    this.timer = setTimeout(() => this.controller.abort(readTimeout(this.idleMs)), this.idleMs);
   }
 
   dispose(): void {
