@@ -8,7 +8,7 @@ import { currentTenantId } from '../session/app-session';
 import { ActSignedElsewhereError, type ActSubmission, submitInspections } from './act-submission';
 import { BatchedActSender } from './batched-act-sender';
 import { ProgressDeadline } from './read-progress';
-import { type Filter, readAllPages, readPagesOfIds } from './remote-load';
+import { type Filter, readAllPages, readPagesOfIds, remotePageSize } from './remote-load';
 import {
   defectFromSupabase,
   defectToSupabase,
@@ -287,6 +287,10 @@ export class SupabaseDirectSyncService {
     // Without the backend's clock there is no safe "since": everything is read.
     const since = state ? (options.since ?? null) : null;
     const full = since === null;
+    // Side by side only where there are pages to share out (a small tenant reads one page each).
+    const signedActs = state?.signedActs ?? Number.POSITIVE_INFINITY;
+    const splitActs = full && signedActs > remotePageSize;
+    const splitDefects = full && signedActs > remotePageSize / 10;
     const skipped = { count: 0 };
     const progress = { acts: 0, defects: 0, expectedActs: full ? (state?.signedActs ?? null) : null };
     const report = () => {
