@@ -332,14 +332,14 @@ export class SupabaseDirectSyncService {
     await Promise.all([
       readAllPages(
         this.client,
-        { table: 'inspections', narrow: changed(signedOnly), split: full },
+        { table: 'inspections', narrow: changed(signedOnly), split: splitActs },
         signal,
         takeActs,
       ),
       full
         ? readAllPages(
             this.client,
-            { table: 'inspection_defects', narrow: ofTenant, split: true },
+            { table: 'inspection_defects', narrow: ofTenant, split: splitDefects },
             signal,
             takeDefects,
           )
