@@ -24,7 +24,7 @@ import {
   uniqueEmail,
   visible,
 } from './harness';
-import { pageActorId, saveActsInPage, savedInPage } from './page-controller';
+import { pageActorId, saveActsInPage, savedInPage, saveListsInPage } from './page-controller';
 
 let app: E2eApp;
 beforeAll(async () => {
@@ -50,7 +50,7 @@ async function title(page: Page, text: string) {
 }
 
 function cards(page: Page): Locator {
-  // Rows left out by the search stay mounted, hidden.
+  // The rows on screen (and a few around it): the lists mount no more.
   return page.locator('.act-list__row:not([hidden]) .act-card');
 }
 
@@ -155,6 +155,67 @@ describe('the act lists', () => {
     expect(await tiles.count()).toBe(1);
     await search(page, 'NEXT');
     await tiles.first().waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a journal of 5,000 acts mounts a screenful; every act is reached by scrolling and by search, and back keeps the place', async () => {
+    const { context, page, errors } = await openDemo();
+    // A vehicle of its own for every act, so each card names its act by the plate.
+    const plate = (i: number) => (i === 2500 ? 'Х777ХХ77' : `В${String(i).padStart(4, '0')}ОР77`);
+    const fleet = Array.from({ length: 5000 }, (_, i) =>
+      makeVehicle({ id: newUuid(), licensePlate: plate(i), brand: 'КАМАЗ' }),
+    );
+    const base = Date.UTC(2025, 0, 1);
+    const acts = fleet.map((vehicle, i) => {
+      const at = new Date(base + i * 3_600_000);
+      return makeSignedTransfer('receive', {
+        id: newUuid(),
+        vehicleId: vehicle.id,
+        inspectionDate: at,
+        createdAt: at,
+        syncStatus: 'synced',
+      });
+    });
+    await saveListsInPage(page, fleet, acts);
+    await section(page, 'Осмотры');
+    await title(page, 'Осмотры');
+    // Newest first, below the demo acts of these days.
+    await visible(card(page, plate(4999)));
+    const mounted = () => page.locator('.act-list__row').count();
+    expect(await mounted()).toBeLessThan(60);
+
+    const content = page.locator('ion-content').filter({ has: page.locator('.act-list') });
+    await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+    await visible(card(page, plate(0)));
+    expect(await mounted()).toBeLessThan(60);
+
+    // The middle of the list; an act opened from there and back finds the list where it was.
+    await content.evaluate(async (el) => {
+      const scroller = await (el as HTMLIonContentElement).getScrollElement();
+      scroller.scrollTop = scroller.scrollHeight / 2;
+    });
+    const middle = cards(page).nth(3);
+    await visible(middle);
+    const middlePlate = (await middle.textContent())?.match(/В\d{4}ОР77/)?.[0];
+    if (!middlePlate) throw new Error('no plate on the card');
+    const scrollTop = () =>
+      content.evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop);
+    await card(page, middlePlate).click();
+    await visible(page.locator('.shell-page').getByText(middlePlate));
+    // Under the page the list stays where the tap left it.
+    const before = await scrollTop();
+    await page.goBack();
+    await visible(card(page, middlePlate));
+    expect(await scrollTop()).toBe(before);
+
+    await search(page, 'х777');
+    await visible(card(page, plate(2500)));
+    expect(await cards(page).count()).toBe(1);
+    await search(page, 'в01');
+    // A hundred acts match: still only a screenful in the page.
+    await visible(cards(page).first());
+    expect(await mounted()).toBeLessThan(60);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -473,7 +473,6 @@ export function signedActCases(
       ['inspections', 'vehicle_value_rub', -1],
       ['inspections', 'created_at', 'infinity'],
       ['inspections', 'inspection_date', '-infinity'],
-      ['inspections', 'updated_at', 'infinity'],
       ['inspections', 'signed_at', '20000-01-01T00:00:00Z'],
       ['inspections', 'created_at', '0001-01-01T00:00:00Z BC'],
       ['inspections', 'photo_paths_json', 'not json'],
@@ -515,6 +514,26 @@ export function signedActCases(
         expect(outcome).toMatchObject({ outcome: 'error', code: '23514' });
       }
     });
+  });
+
+  it('a row changed at a time no device can read is stamped with the server’s time instead', async () => {
+    const { driver } = fleet.members;
+    const draft = draftRow(fleet, driver);
+    await submitted(driver.client, draft, []);
+    const before = Date.now();
+    for (const table of ['inspections', 'vehicles'] as const) {
+      const id = (table === 'inspections' ? draft.id : fleet.vehicle.id) as string;
+      const patched = await driver.client.from(table).update({ updated_at: 'infinity' }).eq('id', id);
+      expect(patched.error).toBeNull();
+      const [row] =
+        (await serviceClient(getBackend()).from(table).select('updated_at').eq('id', id)).data ?? [];
+      const stamped = new Date(String(row?.updated_at)).getTime();
+      expect(Number.isFinite(stamped)).toBe(true);
+      // Between the moments before and after the write (the two clocks are the same machine's; the
+      // second of slack is the wire's rounding).
+      expect(stamped).toBeGreaterThanOrEqual(before - 1000);
+      expect(stamped).toBeLessThanOrEqual(Date.now() + 1000);
+    }
   });
 
   describe('demo ids', () => {

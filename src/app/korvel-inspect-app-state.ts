@@ -7,7 +7,11 @@ import { upserted } from '../data/model/copy';
 import type { SyncStatus } from '../data/model/enums';
 import { Inspection, withSyncedNewDefectCount } from '../data/model/inspection';
 import { applyLastInspectionState, type Vehicle } from '../data/model/vehicle';
-import type { AppDataChanges, AppRepository } from '../data/repositories/app-repository';
+import type {
+  AppDataChanges,
+  AppRepository,
+  RemoteLoadCallOptions,
+} from '../data/repositories/app-repository';
 import { type AppIdentity, AppSession, activeTenantId, sameIdentity } from '../data/session/app-session';
 import type { InspectionSyncProgressCallback } from '../data/sync/sync-progress';
 import { syncCandidates } from '../data/sync/sync-rules';
@@ -725,10 +729,10 @@ export class KorvelInspectAppState {
     return this.saveTail;
   }
 
-  readonly onLoadFromDatabase = async (): Promise<void> => {
+  readonly onLoadFromDatabase = async (options: RemoteLoadCallOptions = {}): Promise<void> => {
     const changesBefore = this.changeCount;
     await this.saveTail;
-    const snapshot = await this.repository.loadRemoteSnapshot(activeTenantId());
+    const snapshot = await this.repository.loadRemoteSnapshot(activeTenantId(), options);
     if (!this.alive) return;
     this.update({ isOffline: false });
     if (this.changeCount === changesBefore) this.applySnapshotState(snapshot);

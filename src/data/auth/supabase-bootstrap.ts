@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { buildSetting } from '../../build-config';
 import { appSecureStore, type SecureStore } from '../../platform/secure-store';
+import { fetchWithReadProgress } from '../sync/read-progress';
 import { SecureSupabaseSessionStorage, sessionStorageKey } from './secure-session-storage';
 import { normalizeSupabaseHttpUrl } from './supabase-url';
 
@@ -34,7 +35,8 @@ export function createBackendClient(
       persistSession: true,
       detectSessionInUrl: inBrowser,
     },
-    ...(fetchImpl ? { global: { fetch: fetchImpl } } : {}),
+    // Long loads watch their answers arrive (their deadline follows the bytes).
+    global: { fetch: fetchWithReadProgress(fetchImpl ?? ((input, init) => fetch(input, init))) },
   });
 }
 

@@ -22,6 +22,18 @@ export const schemaVersion = 11;
 const unsentMediaIndexDdl =
   "CREATE INDEX IF NOT EXISTS local_media_unsent_idx ON local_media (owner_inspection_id) WHERE sync_status <> 'synced';";
 
+// One per lookup the app makes. Without the defects one every act write deleted its defects by a scan of
+// the whole table: at 20,000 acts that scan was nearly all of a 200-act save.
+export const lookupIndexDdl: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS local_inspection_defects_act_idx ON local_inspection_defects (inspection_id, sort_order);',
+  'CREATE INDEX IF NOT EXISTS local_inspections_tenant_date_idx ON local_inspections (tenant_id, inspection_date DESC, created_at DESC);',
+  'CREATE INDEX IF NOT EXISTS local_vehicles_tenant_brand_idx ON local_vehicles (tenant_id, brand, id);',
+  'CREATE INDEX IF NOT EXISTS local_media_remote_path_idx ON local_media (remote_path) WHERE remote_path IS NOT NULL;',
+];
+
+/** Every index of a current file. */
+export const allIndexDdl: readonly string[] = [unsentMediaIndexDdl, ...lookupIndexDdl];
+
 export interface UpgradeStep {
   /** Runs when the stored version is below this number. */
   readonly below: number;
@@ -106,6 +118,13 @@ export const upgradeSteps: readonly UpgradeStep[] = [
     },
   },
   {
+    below: 10,
+    describe: 'lookup indexes',
+    run: async (tx) => {
+      for (const ddl of lookupIndexDdl) await tx.script(ddl);
+    },
+  },
+  {
     below: 11,
     describe: 'image hashes of local_media, act fingerprints of local_inspections',
     run: async (tx, { mediaExistedBefore }) => {
@@ -132,7 +151,7 @@ export const migration = {
 
   async createAll(tx: SqlExecutor): Promise<void> {
     for (const t of allTables) await tx.script(createTableDdl(t));
-    await tx.script(unsentMediaIndexDdl);
+    for (const ddl of allIndexDdl) await tx.script(ddl);
   },
 
   /** Steps for a file at version `from` (1 to 10). */

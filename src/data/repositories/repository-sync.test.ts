@@ -8,7 +8,7 @@ import type { Inspection } from '../model/inspection';
 import { LocalAppStore } from '../model/local-app-store';
 import { newUuid } from '../model/uuid';
 import { activeTenantId, resetAppSessionForTests } from '../session/app-session';
-import { SupabaseDirectSyncService } from '../sync/supabase-direct-sync-service';
+import { type RemoteLoadOptions, SupabaseDirectSyncService } from '../sync/supabase-direct-sync-service';
 import { syncCandidates } from '../sync/sync-rules';
 import { LocalDatabaseAppRepository } from './local-database-app-repository';
 
@@ -303,8 +303,8 @@ describe('loading from the backend', () => {
       reading = resolve;
     });
     class PausedRead extends SupabaseDirectSyncService {
-      override async loadRemoteSnapshot() {
-        const remote = await super.loadRemoteSnapshot();
+      override async loadRemoteChanges(options: RemoteLoadOptions) {
+        const remote = await super.loadRemoteChanges(options);
         reading();
         await readEnds;
         return remote;

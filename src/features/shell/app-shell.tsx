@@ -32,6 +32,7 @@ import { useBackDismiss, useNavigation, useRoute } from '../../app/navigation/na
 import type { AppPage, SectionRoute } from '../../app/navigation/routes';
 import { userErrorText } from '../../data/auth/auth-errors';
 import { driverDrafts, workingVehicleCount } from '../../data/model/act-rules';
+import type { RemoteLoadProgress } from '../../data/sync/supabase-direct-sync-service';
 import { syncCandidates } from '../../data/sync/sync-rules';
 import { logFailure } from '../../platform/debug-log';
 import { AboutAppScreen } from '../about/about-app-screen';
@@ -51,6 +52,7 @@ import { SaveFailureToast } from './save-failure-toast';
 import {
   activeVehicleCount,
   type InspectionListMode,
+  loadProgressText,
   logoutWarningText,
   type ShellSection,
   shellTitle,
@@ -89,6 +91,7 @@ export function AppShell() {
   const selectedIndex = sectionIndex(route.base);
   const listMode: InspectionListMode = route.base.section === 'inspections' ? route.base.listMode : 'all';
   const [loadingFromDatabase, setLoadingFromDatabase] = useState(false);
+  const [loadProgress, setLoadProgress] = useState<RemoteLoadProgress | null>(null);
   const [syncOpen, setSyncOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   const loadingRef = useRef(false);
@@ -127,13 +130,14 @@ export function AppShell() {
     setLoadingFromDatabase(true);
     // The drawer stays open with its progress indicator until the load ends: closed, it showed nothing.
     try {
-      await controller.onLoadFromDatabase();
+      await controller.onLoadFromDatabase({ onProgress: setLoadProgress });
       snackBar('Данные загружены из БД');
     } catch (error) {
       snackBar(`Не удалось загрузить из БД: ${userErrorText(error)}`);
     } finally {
       loadingRef.current = false;
       setLoadingFromDatabase(false);
+      setLoadProgress(null);
       void closeMenu();
     }
   };
@@ -212,7 +216,9 @@ export function AppShell() {
               ) : (
                 <IonIcon slot="start" icon={cloudDownloadOutline} aria-hidden="true" />
               )}
-              <IonLabel>Загрузить из БД</IonLabel>
+              <IonLabel>
+                {loadingFromDatabase && loadProgress ? loadProgressText(loadProgress) : 'Загрузить из БД'}
+              </IonLabel>
             </IonItem>
             <IonItem
               button

@@ -41,3 +41,16 @@ export function logoutWarningText(unsentActs: number, openDrafts: number): strin
   lines.push('Данные останутся на этом устройстве.');
   return lines.join('\n');
 }
+
+const countFormat = new Intl.NumberFormat('ru-RU');
+
+/** The load from the backend under way: acts read so far, of how many when the backend told. */
+export function loadProgressText(progress: {
+  readonly acts: number;
+  readonly expectedActs: number | null;
+}): string {
+  const read = countFormat.format(progress.acts);
+  return progress.expectedActs === null
+    ? `Загружено актов: ${read}`
+    : `Загружено актов: ${read} из ${countFormat.format(progress.expectedActs)}`;
+}

@@ -22,34 +22,28 @@ import type { Vehicle } from '../../data/model/vehicle';
 import { appPreferences } from '../../platform/preferences';
 import { ListSearchField } from '../../widgets/list-search-field';
 import { showSnackBar } from '../../widgets/show-snack-bar';
-import { useProgressiveRows } from '../../widgets/use-progressive-rows';
 import { useStableCallback } from '../../widgets/use-stable-callback';
+import { VirtualRows } from '../../widgets/virtual-rows';
 import { AddVehicleSheet } from './add-vehicle-sheet';
 import { VehicleDetailSheet } from './vehicle-detail-sheet';
 import { deleteVehicleText, vehicleMatchesQuery, withArchiveToggled } from './vehicle-list-rules';
 import { VehicleListTile } from './vehicle-list-tile';
 import './vehicles-screen.css';
 
+const vehicleKey = (vehicle: Vehicle) => vehicle.id;
+
 type RowProps = {
   vehicle: Vehicle;
-  /** Left out by the search: kept mounted and hidden, so a keystroke toggles rows rather than rebuilding them. */
-  hidden: boolean;
   onTap: (vehicle: Vehicle) => void;
   onToggleArchive: (vehicle: Vehicle, sliding: HTMLIonItemSlidingElement | null) => void;
   onAskDelete: (vehicle: Vehicle, sliding: HTMLIonItemSlidingElement | null) => void;
 };
 
-const VehicleRow = memo(function VehicleRow({
-  vehicle,
-  hidden,
-  onTap,
-  onToggleArchive,
-  onAskDelete,
-}: RowProps) {
+const VehicleRow = memo(function VehicleRow({ vehicle, onTap, onToggleArchive, onAskDelete }: RowProps) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const archived = vehicle.status === 'archived';
   return (
-    <IonItemSliding ref={sliding} className="vehicle-row" hidden={hidden}>
+    <IonItemSliding ref={sliding} className="vehicle-row">
       <IonItemOptions side="start" onIonSwipe={() => onToggleArchive(vehicle, sliding.current)}>
         <IonItemOption
           className="vehicle-row__archive"
@@ -131,15 +125,9 @@ export function VehiclesScreen(props: { onOpenInspections: () => void }) {
   if (deleting) shownDelete.current = deleting.vehicle;
 
   const shown = useMemo(
-    () =>
-      query.trim() === ''
-        ? null
-        : new Set(vehicles.filter((v) => vehicleMatchesQuery(v, query)).map((v) => v.id)),
+    () => (query.trim() === '' ? vehicles : vehicles.filter((v) => vehicleMatchesQuery(v, query))),
     [vehicles, query],
   );
-
-  // Swipeable rows cost about 1.6 ms each to mount: a smaller chunk per frame.
-  const mounted = useProgressiveRows(vehicles, null, { initial: 16, step: 24 });
 
   const onTap = useStableCallback((vehicle: Vehicle) => setSheetVehicle(vehicle));
   const onToggleArchive = useStableCallback((vehicle: Vehicle, sliding: HTMLIonItemSlidingElement | null) => {
@@ -195,23 +183,26 @@ export function VehiclesScreen(props: { onOpenInspections: () => void }) {
             </IonButton>
           </div>
         )}
-        {shown !== null && shown.size === 0 && (
+        {query.trim() !== '' && shown.length === 0 && (
           <div className="vehicle-list__empty">
             <h2>Ничего не найдено</h2>
             <p>Проверьте VIN или госномер.</p>
           </div>
         )}
         <div className="vehicle-list__rows">
-          {mounted.map((vehicle) => (
-            <VehicleRow
-              key={vehicle.id}
-              vehicle={vehicle}
-              hidden={shown !== null && !shown.has(vehicle.id)}
-              onTap={onTap}
-              onToggleArchive={onToggleArchive}
-              onAskDelete={onAskDelete}
-            />
-          ))}
+          <VirtualRows
+            items={shown}
+            itemKey={vehicleKey}
+            estimateHeight={58}
+            renderItem={(vehicle) => (
+              <VehicleRow
+                vehicle={vehicle}
+                onTap={onTap}
+                onToggleArchive={onToggleArchive}
+                onAskDelete={onAskDelete}
+              />
+            )}
+          />
         </div>
       </div>
       <IonButton className="list-fab" onClick={() => setAdding(true)}>
