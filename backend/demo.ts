@@ -93,16 +93,17 @@ export async function ensureDemoRows(db: Database): Promise<string[]> {
         demoTenantId,
       ]);
       if (removed.length > 0) takenBack.push(String(row.id));
+      const values = { created_at: new Date().toISOString(), updated_at: new Date().toISOString(), ...row };
+      // Only the columns the row names, so generated ones (a defect's sort key) take their default.
+      const columns = Object.keys(values).map((c) => {
+        if (!/^[a-z_]+$/.test(c)) throw new Error(`demo row column ${c}`);
+        return `"${c}"`;
+      });
       await q(
-        `insert into public.${table} select * from json_populate_record(null::public.${table}, $1::json)
+        `insert into public.${table} (${columns.join(', ')})
+         select ${columns.join(', ')} from json_populate_record(null::public.${table}, $1::json)
          on conflict (id) do nothing`,
-        [
-          JSON.stringify({
-            created_at: new Date().toISOString(),
-            updated_at: new Date().toISOString(),
-            ...row,
-          }),
-        ],
+        [JSON.stringify(values)],
       );
     }
     return takenBack;

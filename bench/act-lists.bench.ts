@@ -1,6 +1,7 @@
 // The act journal with 2,000 acts and the vehicles screen with 500 vehicles in Chromium: from the
 // section switch to the first paint of the list, and from one keystroke in its search to the
-// filtered paint. Prints one JSON line per figure (median of the runs).
+// filtered paint. Prints one JSON line per figure (median of the runs). Both lists mount only the rows
+// on screen, so the figures are of a screenful whatever the list's length.
 import { startE2eApp } from '../e2e/harness';
 import { saveListsInPage } from '../e2e/page-controller';
 import type { Inspection } from '../src/data/model/inspection';
@@ -101,14 +102,6 @@ try {
         { fn: measureInPage, section, selector },
       );
       figures[`${prefix}_section_switch_to_paint_ms`]?.push(ms);
-      // Typing starts once the rest of the list has followed (a chunk per frame, well under a second).
-      const total = prefix === 'act_list_2000' ? acts : vehicles;
-      const rowSelector = prefix === 'act_list_2000' ? '.act-list__row' : '.vehicle-row';
-      await page.waitForFunction(({ sel, n }) => document.querySelectorAll(sel).length === n, {
-        sel: rowSelector,
-        n: total,
-      });
-
       // One input event each, every one changing what matches: 100, 10, 1, then back to 10 plates.
       for (const query of ['а0', 'а01', 'а012', 'а01']) {
         const typed = await page.evaluate(
@@ -117,13 +110,15 @@ try {
             const input = [...document.querySelectorAll('ion-input.list-search input')].find(
               (i) => (i as HTMLElement).offsetParent !== null,
             ) as HTMLInputElement;
-            const before = document.querySelectorAll(selector).length;
+            // The rows on screen, as text: a screenful of matches may hold as many rows as before.
+            const shown = () => [...document.querySelectorAll(selector)].map((r) => r.textContent).join('|');
+            const before = shown();
             return measure(
               () => {
                 input.value = query;
                 input.dispatchEvent(new InputEvent('input', { bubbles: true, data: query.at(-1) }));
               },
-              () => document.querySelectorAll(selector).length !== before,
+              () => shown() !== before,
             );
           },
           { fn: measureInPage, query, selector },

@@ -12,6 +12,7 @@ import { AppDatabase } from '../src/data/local-db/app-database';
 import { LocalMediaStore } from '../src/data/local-db/local-media-store';
 import { LocalTable, toSqlValue } from '../src/data/local-db/local-table';
 import { createMemoryConnection } from '../src/data/local-db/memory-connection';
+import { allIndexDdl } from '../src/data/local-db/migration';
 import {
   allTables,
   createTableDdl,
@@ -78,6 +79,7 @@ function makeData(): { acts: LocalInspectionsCompanion[]; defects: LocalInspecti
       signedAt: new Date(base + i * 60_000 + 900),
       newDefectCount: 3,
       lastSyncError: 'нет',
+      syncRefused: false,
       syncedAt: new Date(base + i * 60_000 + 1000),
     });
     for (let k = 0; k < defectsPerAct; k++) {
@@ -234,6 +236,7 @@ function openNative(D: NativeSqlite, dir: string): NativeDb {
       'PRAGMA synchronous = FULL; PRAGMA temp_store = MEMORY; PRAGMA cache_size = -16000;',
   );
   for (const def of allTables) db.exec(createTableDdl(def));
+  for (const ddl of allIndexDdl) db.exec(ddl);
   return db;
 }
 

@@ -3,7 +3,7 @@
 // stored, locally (after a reload) or on the backend.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDefects, draw } from './act-form-steps';
+import { addDefects, draw, signDespiteQuestions } from './act-form-steps';
 import { type E2eApp, register, startE2eApp, uniqueEmail, visible } from './harness';
 import { savedInPage } from './page-controller';
 
@@ -92,7 +92,8 @@ describe('the act form', () => {
 
     await draw(page, page.getByRole('img', { name: /^Подпись представителя/ }));
     await draw(page, page.getByRole('img', { name: /^Подпись водителя/ }));
-    await page.getByRole('button', { name: 'Подписать и сохранить' }).click();
+    // The defects have no photos: the form asks once, then signs.
+    await signDespiteQuestions(page);
     // The form closes with the stored act once it is sent.
     await page.getByRole('button', { name: 'Подписать и сохранить' }).waitFor({ state: 'detached' });
 
@@ -165,7 +166,8 @@ describe('the act form', () => {
     await firstActWithNewVehicle(page, 'Е777КХ50', 'MAN');
 
     await context.setOffline(true);
-    await page.getByRole('button', { name: 'Подписать и сохранить' }).click();
+    // Neither pad is signed: the form asks once, then signs.
+    await signDespiteQuestions(page);
     await visible(page.getByText('Не удалось отправить'));
     await page.getByRole('button', { name: 'Позже' }).click();
     const card = page.locator('#shell-content').getByText('Не синхронизировано');

@@ -12,17 +12,19 @@ import {
 } from '../src/data/sync/supabase-media-sync-service';
 import { makeDefect, makeInspection, makeSignedTransfer, makeVehicle } from '../src/test-support/records';
 import { signedInDevice } from '../src/test-support/sync-device';
+import { uncover } from './gestures';
 import {
   demoEmail,
   demoPassword,
   type E2eApp,
   openDrawer,
   register,
+  section,
   startE2eApp,
   uniqueEmail,
   visible,
 } from './harness';
-import { pageActorId, saveActsInPage, savedInPage } from './page-controller';
+import { pageActorId, saveActsInPage, savedInPage, saveListsInPage } from './page-controller';
 
 let app: E2eApp;
 beforeAll(async () => {
@@ -37,17 +39,10 @@ async function openDemo() {
   const opened = await app.openApp();
   await opened.page.getByRole('button', { name: 'Демо версия' }).click();
   await opened.page.getByRole('heading', { name: 'Быстрый доступ' }).waitFor();
-  // The demo fleet is loaded once the vehicle count shows.
-  await visible(
-    opened.page.locator('.stat-card').filter({ hasText: 'ТС в парке' }).getByText('3', { exact: true }),
-  );
+  // The counts show once the demo fleet is loaded, and the first load from the backend (a new
+  // device) has brought what earlier journeys sent.
+  await visible(opened.page.locator('.stat-card').filter({ hasText: 'ТС в парке' }));
   return opened;
-}
-
-async function section(page: Page, name: 'Главная' | 'Транспорт' | 'Осмотры') {
-  await openDrawer(page);
-  await page.locator('ion-menu').getByText(name, { exact: true }).click();
-  await page.locator('ion-menu').getByText('Разделы').waitFor({ state: 'hidden' });
 }
 
 async function title(page: Page, text: string) {
@@ -55,7 +50,7 @@ async function title(page: Page, text: string) {
 }
 
 function cards(page: Page): Locator {
-  // Rows left out by the search stay mounted, hidden.
+  // The rows on screen (and a few around it): the lists mount no more.
   return page.locator('.act-list__row:not([hidden]) .act-card');
 }
 
@@ -65,50 +60,6 @@ function card(page: Page, text: string): Locator {
 
 async function search(page: Page, text: string) {
   await page.getByLabel('Поиск ТС').first().fill(text);
-}
-
-/**
- * Drags a row sideways until `shown` appears. A drag the row's gesture did not take (its swipe not set
- * up yet) is made again; one it took is waited for, however long the machine needs to show its result.
- */
-async function uncover(page: Page, row: Locator, dx: number, action: Locator) {
-  const sliding = row.locator('ion-item-sliding').or(row.and(page.locator('ion-item-sliding')));
-  for (let attempt = 0; attempt < 5; attempt += 1) {
-    await sliding.evaluate((el) => {
-      const probe = el as HTMLElement & { dragEvents?: number };
-      probe.dragEvents = 0;
-      if (!el.hasAttribute('data-drag-probe')) {
-        el.setAttribute('data-drag-probe', '');
-        el.addEventListener('ionDrag', () => {
-          probe.dragEvents = (probe.dragEvents ?? 0) + 1;
-        });
-      }
-    });
-    await drag(page, row, dx);
-    const took = await sliding.evaluate(
-      (el) => ((el as HTMLElement & { dragEvents?: number }).dragEvents ?? 0) > 0,
-    );
-    if (took) {
-      await action.waitFor({ state: 'visible' });
-      return;
-    }
-  }
-  throw new Error(`the swipe never uncovered its action (${await action.count()} found)`);
-}
-
-async function drag(page: Page, row: Locator, dx: number) {
-  const box = await row.boundingBox();
-  if (!box) throw new Error('row not shown');
-  const y = box.y + box.height / 2;
-  const x = dx < 0 ? box.x + box.width - 30 : box.x + 30;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  // About one step a frame, as a finger moves: the swipe gesture reads the pointer once per frame.
-  for (let i = 1; i <= 12; i += 1) {
-    await page.mouse.move(x + (dx * i) / 12, y);
-    await page.waitForTimeout(16);
-  }
-  await page.mouse.up();
 }
 
 const workingCount = (page: Page, value: string) =>
@@ -208,6 +159,67 @@ describe('the act lists', () => {
     await context.close();
   });
 
+  it('a journal of 5,000 acts mounts a screenful; every act is reached by scrolling and by search, and back keeps the place', async () => {
+    const { context, page, errors } = await openDemo();
+    // A vehicle of its own for every act, so each card names its act by the plate.
+    const plate = (i: number) => (i === 2500 ? 'Х777ХХ77' : `В${String(i).padStart(4, '0')}ОР77`);
+    const fleet = Array.from({ length: 5000 }, (_, i) =>
+      makeVehicle({ id: newUuid(), licensePlate: plate(i), brand: 'КАМАЗ' }),
+    );
+    const base = Date.UTC(2025, 0, 1);
+    const acts = fleet.map((vehicle, i) => {
+      const at = new Date(base + i * 3_600_000);
+      return makeSignedTransfer('receive', {
+        id: newUuid(),
+        vehicleId: vehicle.id,
+        inspectionDate: at,
+        createdAt: at,
+        syncStatus: 'synced',
+      });
+    });
+    await saveListsInPage(page, fleet, acts);
+    await section(page, 'Осмотры');
+    await title(page, 'Осмотры');
+    // Newest first, below the demo acts of these days.
+    await visible(card(page, plate(4999)));
+    const mounted = () => page.locator('.act-list__row').count();
+    expect(await mounted()).toBeLessThan(60);
+
+    const content = page.locator('ion-content').filter({ has: page.locator('.act-list') });
+    await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+    await visible(card(page, plate(0)));
+    expect(await mounted()).toBeLessThan(60);
+
+    // The middle of the list; an act opened from there and back finds the list where it was.
+    await content.evaluate(async (el) => {
+      const scroller = await (el as HTMLIonContentElement).getScrollElement();
+      scroller.scrollTop = scroller.scrollHeight / 2;
+    });
+    const middle = cards(page).nth(3);
+    await visible(middle);
+    const middlePlate = (await middle.textContent())?.match(/В\d{4}ОР77/)?.[0];
+    if (!middlePlate) throw new Error('no plate on the card');
+    const scrollTop = () =>
+      content.evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop);
+    await card(page, middlePlate).click();
+    await visible(page.locator('.shell-page').getByText(middlePlate));
+    // Under the page the list stays where the tap left it.
+    const before = await scrollTop();
+    await page.goBack();
+    await visible(card(page, middlePlate));
+    expect(await scrollTop()).toBe(before);
+
+    await search(page, 'х777');
+    await visible(card(page, plate(2500)));
+    expect(await cards(page).count()).toBe(1);
+    await search(page, 'в01');
+    // A hundred acts match: still only a screenful in the page.
+    await visible(cards(page).first());
+    expect(await mounted()).toBeLessThan(60);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('counts an act’s documents: two photos, cabin photo, both signatures and a defect photo make 6', async () => {
     const { context, page, errors } = await openDemo();
     const act = makeInspection({
@@ -260,6 +272,7 @@ describe('the act lists', () => {
       .filter({ hasText: 'Volkswagen' })
       .filter({ has: page.getByTitle('Черновик') });
     await visible(row);
+    const others = (await cards(page).count()) - 1;
 
     await uncover(page, row, -100, row.getByRole('button', { name: 'Удалить черновик' }));
     await row.getByRole('button', { name: 'Удалить черновик' }).click();
@@ -287,13 +300,14 @@ describe('the act lists', () => {
     await dialog.getByRole('button', { name: 'Удалить' }).click();
     await visible(page.getByText('Черновик удалён'));
     await row.waitFor({ state: 'detached' });
-    expect(await cards(page).count()).toBe(2);
+    expect(await cards(page).count()).toBe(others);
 
-    // A reload reads the local database again.
+    // A reload reads the local database again, once the removal is written there.
+    await savedInPage(page);
     await page.reload();
     await title(page, 'Осмотры');
     await visible(cards(page));
-    expect(await cards(page).count()).toBe(2);
+    expect(await cards(page).count()).toBe(others);
     expect(await page.getByTitle('Черновик').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
@@ -311,7 +325,7 @@ describe('the act detail', () => {
       page.locator('.detail-kv').filter({ has: page.getByText(label, { exact: true }) });
     for (const [label, value] of [
       ['Тип акта', 'Перед рейсом'],
-      ['Одометр', '128450 км'],
+      ['Одометр', '128 450 км'],
       ['Топливо', '72%'],
       ['Адрес / координаты', 'Москва, демо-адрес'],
       ['Статус синка', 'Синхронизирован'],
@@ -342,12 +356,31 @@ describe('the act detail', () => {
 
   it('offers «Демо: синк ОК» in the demo account only', async () => {
     const demo = await openDemo();
+    // Neither signed nor synchronised: the state the demo button settles.
+    const unsigned = makeInspection({
+      id: newUuid(),
+      actNumber: 'АКТ-00302',
+      vehicleId: demoVehicleIds[1],
+      driverId: await pageActorId(demo.page),
+      inspectionDate: daysAgo(0.2),
+      syncStatus: 'pending',
+    });
+    await saveActsInPage(demo.page, [unsigned]);
     await section(demo.page, 'Осмотры');
-    await card(demo.page, 'Volkswagen').locator('.act-card__tap').click();
-    await title(demo.page, 'АКТ-00002');
+    const waiting = card(demo.page, 'Volkswagen').filter({
+      has: demo.page.getByTitle('Синхронизация', { exact: true }),
+    });
+    await waiting.locator('.act-card__tap').click();
+    await title(demo.page, 'АКТ-00302');
     await demo.page.getByRole('button', { name: 'Демо: синк ОК' }).click();
     await title(demo.page, 'Осмотры');
-    await visible(card(demo.page, 'Volkswagen').getByTitle('Синхронизирован с сервером'));
+    await waiting.waitFor({ state: 'detached' });
+    // Both read as synchronised now: the demo's own act from the start, as its backend holds it.
+    const synced = card(demo.page, 'Volkswagen').filter({
+      has: demo.page.getByTitle('Синхронизирован с сервером', { exact: true }),
+    });
+    expect(await synced.count()).toBe(2);
+    expect(await card(demo.page, 'Volkswagen').count()).toBe(2);
     await demo.context.close();
 
     const other = await app.openApp();

@@ -85,9 +85,10 @@ describe('the demo account', () => {
     await visible(card('ТС в парке', '2 активн.'));
     await visible(card('Осмотры', '2'));
 
+    // Every load asks the backend where to start (its clock and count) once, then reads its pages.
     let reads = 0;
     page.on('request', (r) => {
-      if (r.method() === 'GET' && r.url().includes('/rest/v1/inspections?')) reads += 1;
+      if (r.url().includes('/rest/v1/rpc/inspection_load_state')) reads += 1;
     });
     await openDrawer(page);
     const load = page.locator('ion-menu').getByText('Загрузить из БД');

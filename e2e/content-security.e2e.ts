@@ -2,7 +2,7 @@
 // signatures, the local database's worker and wasm, and the service worker, with no violation reported.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { addDefects, draw } from './act-form-steps';
+import { addDefects, draw, signAct } from './act-form-steps';
 import { type E2eApp, register, startE2eApp, uniqueEmail, visible } from './harness';
 
 let app: E2eApp;
@@ -59,12 +59,13 @@ it('starts, registers and signs an act with a photo under its content security p
     await addDefects(page, /^Капот/, ['Скол'], { withPhotos: true });
     await draw(page, page.getByRole('img', { name: /^Подпись представителя/ }));
     await draw(page, page.getByRole('img', { name: /^Подпись водителя/ }));
-    await page.getByRole('button', { name: 'Подписать и сохранить' }).click();
+    // The form closes into the journal once the act is stored and sent.
+    await signAct(page);
 
-    // The service worker installs and takes the page over after a reload.
+    // The service worker installs and takes the page over after a reload, which keeps the section.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.reload();
-    await visible(page.getByText('Быстрый доступ'));
+    await visible(page.locator('ion-header ion-title').getByText('Осмотры', { exact: true }));
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
     expect(await violations()).toEqual([]);

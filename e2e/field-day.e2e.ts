@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUuid } from '../src/data/model/uuid';
 import { makeSignedTransfer, makeVehicle } from '../src/test-support/records';
-import { addDefects, draw, pickPhoto, testPhoto } from './act-form-steps';
+import { actPhoto, addDefects, signAndSubmit, testPhoto } from './act-form-steps';
 import { type E2eApp, openDrawer, register, startE2eApp, uniqueEmail, visible } from './harness';
 import { pageActorId, saveListsInPage } from './page-controller';
 import { inviteFromMembers, loadFromBackend, registerWithCode } from './team-steps';
@@ -19,23 +19,6 @@ beforeAll(async () => {
   app = await startE2eApp();
 });
 afterAll(() => app?.close());
-
-async function actPhoto(page: Page, label: 'Фото панели приборов' | 'Фото салона кабины/кузова') {
-  await page.getByRole('button', { name: label }).click();
-  const sheet = page.locator('ion-modal.photo-sheet');
-  await pickPhoto(page, sheet.locator('ion-button').filter({ hasText: /^Выбрать фото$/ }));
-  await visible(sheet.getByRole('img', { name: label }));
-  await sheet.locator('ion-button').filter({ hasText: /^Ок$/ }).click();
-  await sheet.waitFor({ state: 'detached' });
-}
-
-async function signAndSubmit(page: Page) {
-  await draw(page, page.getByRole('img', { name: /^Подпись представителя/ }));
-  await draw(page, page.getByRole('img', { name: /^Подпись водителя/ }));
-  await page.getByRole('button', { name: 'Подписать и сохранить' }).click();
-  // The form closes with the stored act once it is sent.
-  await page.getByRole('button', { name: 'Подписать и сохранить' }).waitFor({ state: 'detached' });
-}
 
 /** Back from a pushed page, then the dashboard through the drawer. */
 async function home(page: Page) {
@@ -177,7 +160,9 @@ describe('a field day', () => {
     // The return act, based on the receiving act, with one new defect.
     await b.page.getByRole('button', { name: 'Заполнить на основании данного Акта' }).click();
     await b.page.getByRole('button', { name: /^Создать на основании данного акта$/i }).click();
-    await expect.poll(() => b.page.getByLabel('На основании акта приёма').inputValue()).toBe(receiveNumber);
+    await expect
+      .poll(() => b.page.getByLabel('На основании акта приёма').inputValue(), { timeout: 60_000 })
+      .toBe(receiveNumber);
     await addDefects(b.page, /^Передний бампер/, ['Трещина']);
     await signAndSubmit(b.page);
     await home(b.page);

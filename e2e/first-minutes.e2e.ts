@@ -8,6 +8,7 @@ import {
   type E2eApp,
   openDrawer,
   signIn,
+  signOut,
   startE2eApp,
   uniqueEmail,
   visible,
@@ -222,8 +223,7 @@ describe('without the backend', () => {
     await app.backend.stop();
     try {
       await openDrawer(page);
-      await page.locator('ion-menu').getByText('Выход').click();
-      await page.getByRole('heading', { name: 'Вход в Korvel Rizuviv' }).waitFor();
+      await signOut(page);
       await page.waitForTimeout(500);
       expect(pageErrors(errors)).toEqual([]);
     } finally {

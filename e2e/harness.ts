@@ -47,11 +47,17 @@ export type E2eApp = {
   close(): Promise<void>;
 };
 
-export async function startE2eApp(options: { demo?: boolean } = {}): Promise<E2eApp> {
+export async function startE2eApp(
+  options: { demo?: boolean; settings?: Record<string, string> } = {},
+): Promise<E2eApp> {
   const backend = await startTestBackend(
     options.demo ? { demoAccount: { email: demoEmail, password: demoPassword } } : {},
   );
-  const appDir = await buildApp('app', { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey });
+  const appDir = await buildApp('app', {
+    ...options.settings,
+    SUPABASE_URL: backend.url,
+    SUPABASE_ANON_KEY: backend.anonKey,
+  });
   // As npm start does: the served build is the published release, so the app finds itself current.
   const updateDir = join(appDir, '.update');
   await publishBuildUpdate(appDir, updateDir);
@@ -107,6 +113,12 @@ export async function register(
   await page.getByRole('button', { name: 'Зарегистрироваться' }).click();
 }
 
+/** A new user of a new organisation, signed up on this page and on the dashboard. */
+export async function signedUpNewUser(page: Page, name: string, organization: string) {
+  await register(page, { name, organization, email: uniqueEmail(), password: 'secret12' });
+  await page.getByRole('heading', { name: 'Быстрый доступ' }).waitFor();
+}
+
 export async function signIn(page: Page, email: string, password: string) {
   await page.getByLabel('Email', { exact: true }).fill(email);
   await page.getByLabel('Пароль', { exact: true }).fill(password);
@@ -116,6 +128,27 @@ export async function signIn(page: Page, email: string, password: string) {
 export async function openDrawer(page: Page) {
   await page.getByRole('button', { name: 'Открыть меню' }).click();
   await page.locator('ion-menu').getByText('Разделы').waitFor();
+}
+
+/** Switches the shell's section through the drawer. */
+export async function section(page: Page, name: 'Главная' | 'Транспорт' | 'Осмотры') {
+  await openDrawer(page);
+  await page.locator('ion-menu').getByText(name, { exact: true }).click();
+  await page.locator('ion-menu').getByText('Разделы').waitFor({ state: 'hidden' });
+}
+
+/**
+ * «Выход» in the open drawer, answering «Выйти» when the app asks first (acts waiting to be sent,
+ * open drafts), until the login screen shows.
+ */
+export async function signOut(page: Page) {
+  await page.locator('ion-menu').getByText('Выход').click();
+  const login = page.getByRole('heading', { name: 'Вход в Korvel Rizuviv' });
+  const question = page.locator('ion-alert').getByText('Выйти из аккаунта?');
+  await login.or(question).first().waitFor({ timeout: 60_000 });
+  if (await question.isVisible())
+    await page.locator('ion-alert').getByRole('button', { name: 'Выйти' }).click();
+  await login.waitFor({ timeout: 60_000 });
 }
 
 let emails = 0;

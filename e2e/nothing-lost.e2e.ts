@@ -94,7 +94,12 @@ describe('persistent storage', () => {
     await visible(page.locator('ion-menu').getByText(/Не отправлено: актов — 1/));
 
     // Signing out and in again is the same start: not asked again.
+    // Asked first: the draft waits on this device.
     await page.locator('ion-menu').getByText('Выход').click();
+    const question = page.locator('ion-alert');
+    await visible(question.getByText('Выйти из аккаунта?'));
+    await visible(question.getByText(/Данные останутся на этом устройстве\./));
+    await question.getByRole('button', { name: 'Выйти' }).click();
     await context.setOffline(false);
     await page.getByLabel('Email', { exact: true }).fill(account.email);
     await page.getByLabel('Пароль', { exact: true }).fill(account.password);

@@ -17,12 +17,13 @@ import {
   type E2eApp,
   openDrawer,
   register,
+  signedUpNewUser,
   signIn,
   startE2eApp,
   uniqueEmail,
   visible,
 } from './harness';
-import { pageActorId, saveActsInPage } from './page-controller';
+import { pageActorId, saveActsInPage, saveWaitingActInPage } from './page-controller';
 
 let app: E2eApp;
 beforeAll(async () => {
@@ -67,6 +68,9 @@ async function controlledByWorker(page: Page): Promise<void> {
 describe('the offline web app', () => {
   it('after one visit starts with no network into «Офлайн» with the device’s acts, and the act saved then is sent once the network and the backend return', async () => {
     const { context, page, errors } = await app.openApp();
+    // A phone's processor: what follows the network's return must not depend on who is quicker.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
     const backendAnswers: Response[] = [];
     const collect = (response: Response) => {
       const url = new URL(response.url());
@@ -149,6 +153,47 @@ describe('the offline web app', () => {
     expect(backendAnswers.length).toBeGreaterThan(0);
     expect(backendAnswers.filter((r) => r.fromServiceWorker()).map((r) => r.url())).toEqual([]);
     // Offline every request the app makes fails as it should, and Chromium logs each one.
+    expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+    await context.close();
+  });
+
+  it('an act made offline goes out with no tap when the backend answers only after the network has returned', async () => {
+    const { context, page, errors } = await app.openApp();
+    await signedUpNewUser(page, 'Пётр Соколов', 'ООО Возврат');
+    await controlledByWorker(page);
+
+    await app.backend.stop();
+    await context.setOffline(true);
+    try {
+      const act = await saveWaitingActInPage(page, 'АКТ-00005');
+      const start = await page.reload();
+      expect(start?.fromServiceWorker()).toBe(true);
+      await page.getByRole('heading', { name: 'Быстрый доступ' }).waitFor();
+      await openDrawer(page);
+      await visible(page.locator('ion-menu').getByText('Офлайн'));
+      await page.keyboard.press('Escape');
+
+      // The network returns first; the app's attempt then finds no backend, and only after that
+      // does the backend answer. Nothing on screen is tapped from here on.
+      const refused = page.waitForEvent('requestfailed', {
+        predicate: (r) =>
+          r.url().startsWith(app.backend.url) &&
+          (r.failure()?.errorText ?? '').includes('CONNECTION_REFUSED'),
+      });
+      await context.setOffline(false);
+      await refused;
+      await app.backend.start();
+      await expect
+        .poll(
+          async () => (await app.backend.sql('select id from inspections where id = $1', [act.id])).length,
+        )
+        .toBe(1);
+      await openDrawer(page);
+      await visible(page.locator('ion-menu').getByText('Онлайн'));
+    } finally {
+      await context.setOffline(false);
+      await app.backend.start().catch(() => undefined);
+    }
     expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
     await context.close();
   });

@@ -2,7 +2,9 @@
 // journeys need acts of kinds that no screen can make yet, stored through the real save path.
 import type { Page } from 'playwright-core';
 import type { Inspection } from '../src/data/model/inspection';
+import { newUuid } from '../src/data/model/uuid';
 import type { Vehicle } from '../src/data/model/vehicle';
+import { makeInspection, makeVehicle } from '../src/test-support/records';
 
 type Wire = Record<string, unknown>;
 
@@ -118,4 +120,21 @@ export async function savedInPage(page: Page): Promise<void> {
       window as unknown as { korvelE2eController: { whenSaved(): Promise<void> } }
     ).korvelE2eController.whenSaved(),
   );
+}
+
+/** A signed act of the signed-in user, with a vehicle of its own, saved and waiting to be sent. */
+export async function saveWaitingActInPage(page: Page, actNumber = 'АКТ-00001'): Promise<Inspection> {
+  const vehicle = makeVehicle({ id: newUuid() });
+  const act = makeInspection({
+    id: newUuid(),
+    actNumber,
+    vehicleId: vehicle.id,
+    driverId: await pageActorId(page),
+    isLocked: true,
+    signedAt: new Date(),
+    inspectionDate: new Date(),
+    syncStatus: 'pending',
+  });
+  await saveListsInPage(page, [vehicle], [act]);
+  return act;
 }

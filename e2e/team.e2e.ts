@@ -82,7 +82,13 @@ describe('a team in one organisation', () => {
     expect(await driver.page.locator('ion-menu').getByText('Сотрудники', { exact: true }).count()).toBe(0);
     await driver.page.keyboard.press('Escape');
     await driver.page.locator('ion-menu').getByText('Разделы').waitFor({ state: 'hidden' });
-    await loadFromBackend(driver.page);
+    // A new phone loads its organisation by itself: the fleet's vehicle arrives on the dashboard.
+    await visible(
+      driver.page
+        .locator('.stat-card')
+        .filter({ hasText: 'ТС в парке' })
+        .filter({ has: driver.page.getByText('1', { exact: true }) }),
+    );
 
     // A receiving act on the organisation's vehicle.
     await driver.page.getByText('Осмотр ТС').click();

@@ -48,6 +48,9 @@ it('serves the app alone, says which backend the build points at, and prints no 
   expect(output).toContain('Backend: https://project.example.com (hosted');
   expect(output).not.toMatch(/\(!\)|warning|vite-reporter/i);
   expect(existsSync(dataDir)).toBe(false);
+  // The release history leaves out build 0: the served build has a real number.
+  const published = /Update manifest: version \S+ build (\d+)/.exec(output);
+  expect(Number(published?.[1])).toBeGreaterThanOrEqual(1);
 
   const page = await fetch(`${url}/inspections/working`);
   expect(page.status).toBe(200);

@@ -9,6 +9,7 @@ import { privateFiles, stopWithParent } from '../backend/process-guard';
 import { type Backend, startBackend } from '../backend/server';
 import { loopbackSources, originsOf } from '../backend/static-files';
 import { startAppServer } from './app-server';
+import { localBuildNumber } from './build-number';
 import { publishBuildUpdate } from './update-publish';
 
 const env = process.env;
@@ -81,6 +82,8 @@ if (backend) {
 }
 
 const stopBackend = () => backend?.close() ?? Promise.resolve();
+
+env.KORVEL_BUILD_NUMBER = String(localBuildNumber(env.KORVEL_BUILD_NUMBER, process.cwd()));
 
 console.log(`Building the app into ${appDir}…`);
 try {

@@ -269,6 +269,44 @@ export function signedActCases(
     });
   });
 
+  describe('evidence of a signed act', () => {
+    it('keeps its fingerprint, and lets each image record take its hash once and no other', async () => {
+      const { driver } = fleet.members;
+      const hex = (c: string) => c.repeat(64);
+      const act = signedRow(fleet, driver, { content_fingerprint: hex('a') });
+      const id = act.id as string;
+      await submitted(driver.client, act, []);
+      expect((await held(getBackend(), id)).act?.content_fingerprint).toBe(hex('a'));
+      // The same act with another fingerprint is another version of it; neither a write changes it.
+      const other = await submit(driver.client, [
+        { act: { ...act, content_fingerprint: hex('b') }, defects: [] },
+      ]);
+      expect(other[0]?.outcome).toBe('conflict');
+      const rewrite = await driver.client
+        .from('inspections')
+        .update({ content_fingerprint: hex('b') })
+        .eq('id', id);
+      expect(rewrite.error?.code).toBe('42501');
+      const malformed = signedRow(fleet, driver, { content_fingerprint: 'not a digest' });
+      expect((await submit(driver.client, [{ act: malformed, defects: [] }]))[0]?.code).toBe('23514');
+
+      // A record written before hashes existed takes one, once; then it is as fixed as the rest.
+      const media = mediaRow(fleet.tenant, id);
+      expect((await driver.client.from('media_assets').insert(media)).error).toBeNull();
+      const filled = await driver.client
+        .from('media_assets')
+        .upsert({ ...media, content_sha256: hex('c') }, { onConflict: 'id' });
+      expect(filled.error).toBeNull();
+      const again = await driver.client
+        .from('media_assets')
+        .update({ content_sha256: hex('d') })
+        .eq('id', media.id as string);
+      expect(again.error?.code).toBe('42501');
+      const [row] = (await held(getBackend(), id)).media;
+      expect(row?.content_sha256).toBe(hex('c'));
+    });
+  });
+
   describe('roles', () => {
     // What each role may do to another driver's draft, to his own draft, to a signed act and to a
     // vehicle; "no" means the backend leaves the row as it was.
@@ -435,7 +473,6 @@ export function signedActCases(
       ['inspections', 'vehicle_value_rub', -1],
       ['inspections', 'created_at', 'infinity'],
       ['inspections', 'inspection_date', '-infinity'],
-      ['inspections', 'updated_at', 'infinity'],
       ['inspections', 'signed_at', '20000-01-01T00:00:00Z'],
       ['inspections', 'created_at', '0001-01-01T00:00:00Z BC'],
       ['inspections', 'photo_paths_json', 'not json'],
@@ -477,6 +514,26 @@ export function signedActCases(
         expect(outcome).toMatchObject({ outcome: 'error', code: '23514' });
       }
     });
+  });
+
+  it('a row changed at a time no device can read is stamped with the server’s time instead', async () => {
+    const { driver } = fleet.members;
+    const draft = draftRow(fleet, driver);
+    await submitted(driver.client, draft, []);
+    const before = Date.now();
+    for (const table of ['inspections', 'vehicles'] as const) {
+      const id = (table === 'inspections' ? draft.id : fleet.vehicle.id) as string;
+      const patched = await driver.client.from(table).update({ updated_at: 'infinity' }).eq('id', id);
+      expect(patched.error).toBeNull();
+      const [row] =
+        (await serviceClient(getBackend()).from(table).select('updated_at').eq('id', id)).data ?? [];
+      const stamped = new Date(String(row?.updated_at)).getTime();
+      expect(Number.isFinite(stamped)).toBe(true);
+      // Between the moments before and after the write (the two clocks are the same machine's; the
+      // second of slack is the wire's rounding).
+      expect(stamped).toBeGreaterThanOrEqual(before - 1000);
+      expect(stamped).toBeLessThanOrEqual(Date.now() + 1000);
+    }
   });
 
   describe('demo ids', () => {

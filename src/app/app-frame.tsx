@@ -12,6 +12,18 @@ import './theme.css';
 // Ionic's own handler does not close a second thing on the same press.
 setupIonicReact({ mode: 'md', hardwareBackButton: false });
 
+// A sheet's grab handle carries Ionic's English label inside its shadow root, where no prop reaches.
+const handleLabel = 'Изменить размер панели';
+function labelSheetHandle(event: Event) {
+  const handle = (event.target as HTMLElement | null)?.shadowRoot?.querySelector('.modal-handle');
+  if (handle && handle.getAttribute('aria-label') !== handleLabel)
+    handle.setAttribute('aria-label', handleLabel);
+}
+if (typeof document !== 'undefined') {
+  document.addEventListener('ionModalWillPresent', labelSheetHandle);
+  document.addEventListener('ionModalDidPresent', labelSheetHandle);
+}
+
 export function AppFrame({ children }: { children: ReactNode }) {
   return <IonApp>{children}</IonApp>;
 }

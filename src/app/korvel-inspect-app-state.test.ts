@@ -95,7 +95,7 @@ async function deviceOfNewUser(options: { invitationCode?: string } = {}) {
     } = {},
   ) {
     const client = backend.appClient(secure);
-    const authService = new AuthService(client, 15_000, new AuthLocalCache(prefs));
+    const authService = new AuthService(client, 15_000, new AuthLocalCache(prefs), secure);
     const repository =
       options.repository ??
       (await LocalDatabaseAppRepository.configure({
@@ -189,6 +189,33 @@ describe('start-up', () => {
     await backend.start();
     await until(second.controller, (s) => !s.isOffline && s.inspections[0]?.syncStatus === 'synced');
     expect(await backend.sql('SELECT id FROM inspections WHERE id = $1', [act.id])).toHaveLength(1);
+  });
+
+  it('an offline start whose access token has expired opens offline with the cached profile, not the login screen', async () => {
+    const { device, act } = await actWaitingWithBackendDown();
+    // The phone was away longer than the token lives: the client cannot renew it without the backend.
+    const stored = JSON.parse((await device.secure.get(sessionStorageKey)) as string);
+    await device.secure.set(
+      sessionStorageKey,
+      JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60 }),
+    );
+    const second = await device.launch({ onlineRetryDelaysMs: [200, 400] });
+    const state = await until(second.controller, (s) => s.authReady);
+    expect(state).toMatchObject({ isAuthenticated: true, isOffline: true });
+    // The client's first notice, which cannot renew the token either, says "no session": that is
+    // not a sign-out. Notices reach listeners in the order they subscribed; the controller's came first.
+    await new Promise<void>((resolve) => {
+      const stop = second.authService.signInStates(() => {
+        setTimeout(() => {
+          stop();
+          resolve();
+        }, 0);
+      });
+    });
+    expect(second.controller.getSnapshot()).toMatchObject({ isAuthenticated: true, isOffline: true });
+    expect(state.inspections.map((i) => i.id)).toEqual([act.id]);
+    expect(device.prefs.values.has(cachedProfileKey)).toBe(true);
+    expect(await device.secure.get(sessionStorageKey)).not.toBeNull();
   });
 
   it('a rejected refresh token leads to the login screen with empty lists', async () => {
@@ -426,6 +453,30 @@ describe('resume and log-out', () => {
     lifecycle.resume();
     await until(controller, (s) => !s.isOffline && s.hasNetwork === true);
     expect(resumed).toEqual(['check', 'check']);
+  });
+
+  it('resuming an online session with an act waiting sends it, without waiting for the next retry', async () => {
+    const device = await deviceOfNewUser();
+    const first = await device.signIn();
+    first.controller.dispose();
+    const repository = await LocalDatabaseAppRepository.configure({
+      db: device.db,
+      syncService: new SupabaseDirectSyncService(first.client, null, 1000),
+      // Only the resume may send it within the test.
+      retryDelaysMs: [600_000],
+    });
+    const { controller, lifecycle } = await device.launch({ repository });
+    await until(controller, (s) => s.authReady && !s.isOffline);
+    const vehicle = makeVehicle({ id: newUuid() });
+    const act = pendingAct(vehicle.id);
+    await backend.stop();
+    controller.onVehiclesChanged([vehicle]);
+    controller.onInspectionsChanged([act]);
+    await until(controller, (s) => s.inspections[0]?.syncStatus === 'failed');
+    await backend.start();
+    lifecycle.resume();
+    await until(controller, (s) => s.inspections[0]?.syncStatus === 'synced');
+    expect(await backend.sql('SELECT id FROM inspections WHERE id = $1', [act.id])).toHaveLength(1);
   });
 
   it('log-out empties the lists and the session', async () => {

@@ -1,3 +1,4 @@
+import { userErrorText } from '../data/auth/auth-errors';
 import type { AuthService, AuthSession } from '../data/auth/auth-service';
 import { LocalDbStorageFullError } from '../data/local-db/errors';
 import { actLoadOrder, vehicleLoadOrder } from '../data/model/act-rules';
@@ -6,7 +7,11 @@ import { upserted } from '../data/model/copy';
 import type { SyncStatus } from '../data/model/enums';
 import { Inspection, withSyncedNewDefectCount } from '../data/model/inspection';
 import { applyLastInspectionState, type Vehicle } from '../data/model/vehicle';
-import type { AppDataChanges, AppRepository } from '../data/repositories/app-repository';
+import type {
+  AppDataChanges,
+  AppRepository,
+  RemoteLoadCallOptions,
+} from '../data/repositories/app-repository';
 import { type AppIdentity, AppSession, activeTenantId, sameIdentity } from '../data/session/app-session';
 import type { InspectionSyncProgressCallback } from '../data/sync/sync-progress';
 import { syncCandidates } from '../data/sync/sync-rules';
@@ -84,7 +89,20 @@ export type AppControllerState = {
   readonly signedOutNotice: string | null;
   /** Acts this device numbered by its own count, with no reserved number left: another may share it. */
   readonly actNumberFallbacks: ReadonlySet<string>;
+  /** The organisation's first load on this device: running, or failed with what to tell. */
+  readonly organizationLoad: OrganizationLoad;
 };
+
+export type OrganizationLoad =
+  { readonly status: 'loading' } | { readonly status: 'failed'; readonly message: string } | null;
+
+export const organizationLoadingText = 'Загрузка данных организации…';
+
+export function organizationLoadFailedText(error: unknown): string {
+  return `Не удалось загрузить данные организации: ${userErrorText(error)}`;
+}
+
+const organizationLoading: OrganizationLoad = { status: 'loading' };
 
 export const saveFailedText = 'Не удалось сохранить изменения на устройстве. Повторите попытку.';
 
@@ -203,6 +221,7 @@ export class KorvelInspectAppState {
   private readonly membershipSubscription: () => void;
   private readonly actNumbers: ActNumberBook | null;
   private retryInFlight: Promise<void> | null = null;
+  private organizationLoadInFlight: Promise<void> | null = null;
   private readonly onlineRetryDelaysMs: readonly number[];
   private onlineRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private onlineRetryAttempt = 0;
@@ -235,6 +254,7 @@ export class KorvelInspectAppState {
       syncNotice: null,
       signedOutNotice: null,
       actNumberFallbacks: new Set(),
+      organizationLoad: null,
     };
     // A fresh profile (after a restore or a token refresh) reaches the screens without a reload.
     this.sessionSubscription = AppSession.subscribe(() => this.refreshIdentity());
@@ -349,7 +369,14 @@ export class KorvelInspectAppState {
       this.authSubscription = auth.signInStates((state) => {
         const next = state.kind === 'signedOut' ? null : state.session;
         // The first notice repeats the state just restored: restoring it again asks for the profile twice.
-        if (state.kind === 'restored' && session && next?.accessToken === session.accessToken) return;
+        // Without a session it only says the client could not renew an expired token (no backend):
+        // a sign-out comes as its own notice.
+        if (
+          state.kind === 'restored' &&
+          session &&
+          (next === null || next.accessToken === session.accessToken)
+        )
+          return;
         void this.handleAuthState(auth, next);
       });
     } catch (error) {
@@ -470,6 +497,10 @@ export class KorvelInspectAppState {
         await this.retryLogged();
     } catch (error) {
       logFailure(step, error);
+    } finally {
+      // However this attempt ended short of online (no answer, a session the client could not read
+      // just now), an offline session tries again: nothing else would.
+      if (this.state.isAuthenticated && this.state.isOffline && !this.signingOut) this.retryOnlineLater(auth);
     }
   }
 
@@ -484,13 +515,17 @@ export class KorvelInspectAppState {
 
   private async enterAuthenticatedState(offline: boolean): Promise<void> {
     if (!offline) this.onlineRetryAttempt = 0;
+    // Known before the shell shows, so a new device's dashboard starts with the load, not with zeros.
+    const firstLoad = !offline && (await this.needsOrganizationLoad());
     await this.actNumbers?.open(activeTenantId());
     this.update({
       isAuthenticated: true,
       isOffline: offline,
       actNumberFallbacks: this.actNumbers?.fallbackActIds ?? new Set(),
+      ...(firstLoad ? { organizationLoad: organizationLoading } : {}),
     });
     await this.reloadLocalData();
+    if (firstLoad) void this.loadOrganization();
     if (!offline) void this.topUpActNumbers();
   }
 
@@ -521,6 +556,41 @@ export class KorvelInspectAppState {
     return number;
   };
 
+  private async needsOrganizationLoad(): Promise<boolean> {
+    if (this.organizationLoadInFlight || !this.repository.hasLoadedRemote) return false;
+    try {
+      return !(await this.repository.hasLoadedRemote(activeTenantId()));
+    } catch (error) {
+      logFailure('check first load', error);
+      return false;
+    }
+  }
+
+  /**
+   * A device that never held the tenant's state loads it once by itself, as «Загрузить из БД»
+   * does; later starts load nothing on their own. The dashboard's «Повторить» runs it again.
+   */
+  readonly loadOrganization = (): Promise<void> => {
+    this.organizationLoadInFlight ??= (async () => {
+      const tenantId = activeTenantId();
+      // Whoever signs in next starts with their own state, not this load's.
+      const settle = (organizationLoad: OrganizationLoad) => {
+        if (activeTenantId() === tenantId && this.state.isAuthenticated) this.update({ organizationLoad });
+      };
+      this.update({ organizationLoad: organizationLoading });
+      try {
+        await this.onLoadFromDatabase();
+        settle(null);
+      } catch (error) {
+        logFailure('first load', error);
+        settle({ status: 'failed', message: organizationLoadFailedText(error) });
+      } finally {
+        this.organizationLoadInFlight = null;
+      }
+    })();
+    return this.organizationLoadInFlight;
+  };
+
   private enterLoggedOutState(): void {
     // What was scheduled for the tenant that left must not go out under whoever signs in next.
     this.repository.cancelDraftTimers?.();
@@ -531,6 +601,7 @@ export class KorvelInspectAppState {
       syncRefusals: noRefusals,
       isAuthenticated: false,
       isOffline: false,
+      organizationLoad: null,
     });
   }
 
@@ -666,6 +737,16 @@ export class KorvelInspectAppState {
   private handleResumed(): void {
     this.resetOnlineRetry();
     void this.refreshConnectivityState(true).catch((error) => logFailure('connectivity refresh', error));
+    // Back in front with acts waiting: the scheduler's next try may be minutes away.
+    const { isAuthenticated, isOffline, inspections } = this.state;
+    if (
+      this.auth &&
+      isAuthenticated &&
+      !isOffline &&
+      !this.signingOut &&
+      syncCandidates(inspections).length > 0
+    )
+      void this.retryLogged();
     if (this.state.isAuthenticated) this.updateHooks?.onResumed();
   }
 
@@ -785,10 +866,10 @@ export class KorvelInspectAppState {
     return this.saveTail;
   }
 
-  readonly onLoadFromDatabase = async (): Promise<void> => {
+  readonly onLoadFromDatabase = async (options: RemoteLoadCallOptions = {}): Promise<void> => {
     const changesBefore = this.changeCount;
     await this.saveTail;
-    const snapshot = await this.repository.loadRemoteSnapshot(activeTenantId());
+    const snapshot = await this.repository.loadRemoteSnapshot(activeTenantId(), options);
     if (!this.alive) return;
     this.update({ isOffline: false });
     if (this.changeCount === changesBefore) this.applySnapshotState(snapshot);

@@ -11,6 +11,7 @@ import { localDefaultTenantId } from '../data/session/tenant';
 import type { UserProfile } from '../data/session/user-profile';
 import { logFailure } from '../platform/debug-log';
 import { appPreferences } from '../platform/preferences';
+import { appSecureStore } from '../platform/secure-store';
 
 export const localModeUserId = 'local';
 export const localModeEmail = 'local@korvel.local';
@@ -46,7 +47,7 @@ export type StartupDeps = {
 };
 
 const defaultAuthService = (client: BackendClient) =>
-  new AuthService(client, 15_000, new AuthLocalCache(appPreferences));
+  new AuthService(client, 15_000, new AuthLocalCache(appPreferences), appSecureStore());
 
 /** The start-up sequence; any failure ends on the start-up error screen, nothing is retried. */
 export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {

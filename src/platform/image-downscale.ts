@@ -3,6 +3,7 @@
 import type { PickedImage } from './image-picker';
 import {
   drawForJpeg,
+  drawStamp,
   hasOffscreenEncoder,
   type JpegEncoder,
   offscreenJpegEncoder,
@@ -87,13 +88,14 @@ class ScalingWorker {
   }
 }
 
-const canvasJpegEncoder: JpegEncoder = (bitmap, width, height, quality) => {
+const canvasJpegEncoder: JpegEncoder = (bitmap, width, height, quality, stamp) => {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
   const context = canvas.getContext('2d');
   if (!context) return Promise.reject(new Error('no 2d context on canvas'));
   drawForJpeg(context, bitmap, width, height);
+  if (stamp) drawStamp(context, width, height, stamp);
   return new Promise((resolve, reject) =>
     canvas.toBlob(
       (blob) => (blob ? resolve(blob) : reject(new Error('canvas gave no JPEG'))),
@@ -118,13 +120,21 @@ async function scale(blob: Blob, options: ScaleOptions): Promise<ScaleOutcome> {
 
 /**
  * The scaled copy of a picked image: 1920 px wide as a JPEG at quality 0.85 with the camera's
- * orientation applied, or null when the image is no wider and keeps its own bytes. Bytes that do
- * not decode as an image raise `ImageDecodeError`; any other failure is raised as it came.
+ * orientation applied, or null when the image is no wider and keeps its own bytes. With `stamp`
+ * the copy is always drawn, at most 1920 px wide, with the lines burned in. Bytes that do not
+ * decode as an image raise `ImageDecodeError`; any other failure is raised as it came.
  */
-export async function scaleImageForStorage(image: PickedImage): Promise<StoredImage | null> {
+export async function scaleImageForStorage(
+  image: PickedImage,
+  stamp?: readonly string[],
+): Promise<StoredImage | null> {
   const blob = image.data instanceof Blob ? image.data : new Blob([image.data as Uint8Array<ArrayBuffer>]);
   if (blob.size === 0) return null;
-  const result = await scale(blob, { maxWidth: storedImageMaxWidth, quality: storedJpegQuality });
+  const result = await scale(blob, {
+    maxWidth: storedImageMaxWidth,
+    quality: storedJpegQuality,
+    ...(stamp && stamp.length > 0 ? { stamp } : {}),
+  });
   if (result.outcome === 'undecodable') throw new ImageDecodeError(image.name);
   if (result.outcome === 'kept') return null;
   return { name: jpegName(image.name), bytes: new Uint8Array(await result.blob.arrayBuffer()) };

@@ -1,7 +1,12 @@
 // Decode, orient and scale one image; runs in the scaling worker and, where a browser has no
 // OffscreenCanvas encoder, on the main thread.
 
-export type ScaleOptions = { readonly maxWidth: number; readonly quality: number };
+export type ScaleOptions = {
+  readonly maxWidth: number;
+  readonly quality: number;
+  /** Lines burned into a dark band at the bottom; a stamped image is always drawn anew. */
+  readonly stamp?: readonly string[];
+};
 
 export type ScaleOutcome =
   | { readonly outcome: 'kept'; readonly width: number; readonly height: number }
@@ -14,6 +19,7 @@ export type JpegEncoder = (
   width: number,
   height: number,
   quality: number,
+  stamp?: readonly string[],
 ) => Promise<Blob>;
 
 export async function scaleImage(
@@ -30,12 +36,14 @@ export async function scaleImage(
     return { outcome: 'undecodable' };
   }
   try {
-    if (bitmap.width <= options.maxWidth) {
+    const stamped = (options.stamp?.length ?? 0) > 0;
+    if (bitmap.width <= options.maxWidth && !stamped) {
       return { outcome: 'kept', width: bitmap.width, height: bitmap.height };
     }
-    const width = options.maxWidth;
+    const width = Math.min(options.maxWidth, bitmap.width);
     const height = Math.max(1, Math.round((bitmap.height * width) / bitmap.width));
-    return { outcome: 'scaled', blob: await encode(bitmap, width, height, options.quality), width, height };
+    const blob = await encode(bitmap, width, height, options.quality, options.stamp);
+    return { outcome: 'scaled', blob, width, height };
   } finally {
     bitmap.close();
   }
@@ -52,11 +60,43 @@ export function drawForJpeg(context: Context2d, bitmap: ImageBitmap, width: numb
   context.drawImage(bitmap, 0, 0, width, height);
 }
 
-export const offscreenJpegEncoder: JpegEncoder = async (bitmap, width, height, quality) => {
+/**
+ * The stamp's type against the picture's shorter side: 60 px on a 1920 × 1440 photo, some 12 px
+ * when a phone shows the whole photo across its screen.
+ */
+export const stampTypeShare = 0.042;
+
+/**
+ * The stamp: white bold lines on a dark band across the bottom. The type grows with the picture
+ * (20 px at least), so it reads on snow as on asphalt.
+ */
+export function drawStamp(context: Context2d, width: number, height: number, lines: readonly string[]): void {
+  if (lines.length === 0) return;
+  const size = Math.max(20, Math.round(Math.min(width, height) * stampTypeShare));
+  const lineHeight = Math.round(size * 1.3);
+  const pad = Math.round(size * 0.5);
+  const band = lines.length * lineHeight + 2 * pad;
+  context.fillStyle = 'rgba(0, 0, 0, 0.66)';
+  context.fillRect(0, height - band, width, band);
+  context.fillStyle = '#ffffff';
+  context.font = `bold ${size}px sans-serif`;
+  context.textBaseline = 'top';
+  lines.forEach((line, i) => {
+    context.fillText(
+      line,
+      pad,
+      height - band + pad + i * lineHeight + Math.round((lineHeight - size) / 2),
+      width - 2 * pad,
+    );
+  });
+}
+
+export const offscreenJpegEncoder: JpegEncoder = async (bitmap, width, height, quality, stamp) => {
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d');
   if (!context) throw new Error('no 2d context on OffscreenCanvas');
   drawForJpeg(context, bitmap, width, height);
+  if (stamp) drawStamp(context, width, height, stamp);
   return canvas.convertToBlob({ type: 'image/jpeg', quality });
 };
 

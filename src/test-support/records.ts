@@ -70,6 +70,7 @@ export function makeInspection(fields: Partial<Inspection> = {}): Inspection {
     isDraft: false,
     isLocked: false,
     signedAt: null,
+    fingerprint: null,
     ...fields,
   };
 }

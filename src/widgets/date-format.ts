@@ -27,3 +27,9 @@ export function formatDayMonth(date: Date | null): string {
   if (date === null) return '—';
   return `${two(date.getDate())}.${two(date.getMonth() + 1)}`;
 }
+
+/** "HH:mm"; "—" when absent. */
+export function formatTime(date: Date | null): string {
+  if (date === null) return '—';
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+}

@@ -1,8 +1,11 @@
 import { IonSpinner } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { type CSSProperties, useEffect, useState } from 'react';
 import { isLocalMediaRef } from '../data/local-db/local-media-store';
 import { isRemoteStoragePath } from '../data/sync/storage-paths';
-import { sharedInspectionMediaResolver } from '../data/sync/supabase-media-download-service';
+import {
+  CorruptedMediaError,
+  sharedInspectionMediaResolver,
+} from '../data/sync/supabase-media-download-service';
 import { PlatformDeviceFileReader } from '../platform/device-files';
 import './vehicle-photo-preview.css';
 
@@ -18,7 +21,9 @@ export const loadPhotoBytes: PhotoBytesLoader = async (inspectionId, photoPath) 
 
 export const emptyPhotoError = 'Пустой файл';
 
-type Shown = { readonly url: string | null; readonly error: string | null };
+export const corruptedPhotoText = 'Фото повреждено';
+
+type Shown = { readonly url: string | null; readonly error: string | null; readonly corrupted?: boolean };
 
 export interface VehiclePhotoPreviewProps {
   /** A media reference or a device file path; absent or empty shows nothing. */
@@ -59,7 +64,12 @@ export function VehiclePhotoPreview({
           setShown({ url: URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])), error: null });
       },
       (error: unknown) => {
-        if (current) setShown({ url: null, error: error instanceof Error ? error.message : String(error) });
+        if (current)
+          setShown({
+            url: null,
+            error: error instanceof Error ? error.message : String(error),
+            corrupted: error instanceof CorruptedMediaError,
+          });
       },
     );
     // A result for a path that has changed meanwhile, or after the preview closed, is dropped.
@@ -77,11 +87,12 @@ export function VehiclePhotoPreview({
   }, [shown.url]);
 
   if (path === '') return null;
-  const style = { height: `${height}px` };
+  // Through a variable, so that a page with room can let the image take its own height.
+  const style = { '--photo-preview-height': `${height}px` } as CSSProperties;
   if (shown.error !== null) {
     return (
       <div className="photo-preview photo-preview--unavailable" style={style} title={shown.error}>
-        <span>Фото недоступно</span>
+        <span>{shown.corrupted ? corruptedPhotoText : 'Фото недоступно'}</span>
       </div>
     );
   }

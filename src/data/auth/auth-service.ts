@@ -1,10 +1,12 @@
-import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import { isAuthRetryableFetchError, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import type { SecureStore } from '../../platform/secure-store';
 import { AppSession } from '../session/app-session';
 import { UserProfile } from '../session/user-profile';
 import { normalizedInvitationCode, TeamService } from '../team/team-service';
 import { authError, errorText, isInvalidSessionError, signInErrorText } from './auth-errors';
 import type { AuthLocalCache } from './auth-local-cache';
 import { isMembershipEndedError, onMembershipEnded } from './membership-watch';
+import { sessionStorageKey } from './secure-session-storage';
 import { SupabaseBootstrap } from './supabase-bootstrap';
 
 export type AuthSignUpResult = { readonly hasSession: boolean; readonly needsEmailConfirmation: boolean };
@@ -34,6 +36,24 @@ function signInState(event: string, session: Session | null): SignInState {
   return session ? { kind: 'signedIn', session: authSession(session) } : { kind: 'signedOut' };
 }
 
+/** As the client: a session this close to its expiry is renewed before it is used. */
+const renewalMarginMs = 90_000;
+
+function sessionNotRenewed(): Error {
+  return new Error('session not renewed: the backend did not answer');
+}
+
+type SessionAnswer = Awaited<ReturnType<SupabaseClient['auth']['getSession']>>;
+
+/** The client's answer, or null after `ms`: its renewal retries for half a minute without a backend. */
+function withTimeout(answer: Promise<SessionAnswer>, ms: number): Promise<SessionAnswer | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), ms);
+  });
+  return Promise.race([answer, late]).finally(() => clearTimeout(timer));
+}
+
 export const profileSelect = 'tenant_id, full_name, role, tenants(name)';
 
 // What a hosted project answers for any sign-up its trigger refused (an unusable invitation code).
@@ -55,6 +75,8 @@ export class AuthService {
     readonly client: SupabaseClient,
     readonly requestTimeoutMs: number,
     readonly cache: AuthLocalCache,
+    /** Where the client keeps its session: read when the client cannot refresh an expired one. */
+    private readonly sessionStore: Pick<SecureStore, 'get'> | null = null,
   ) {
     this.team = new TeamService(client);
     client.auth.onAuthStateChange((_event, session) => {
@@ -64,9 +86,34 @@ export class AuthService {
 
   /** The session the client holds now (restored from the secure store at start). */
   async currentSession(): Promise<AuthSession | null> {
-    const { data } = await this.client.auth.getSession();
-    this.latestSession = data.session && authSession(data.session);
-    return this.latestSession;
+    const stored = await this.storedSession();
+    // An expired access token: the client renews it before its first request. Asked here, it would
+    // make the start wait for that renewal, half a minute of retries when the backend is not reached,
+    // and then read as no session at all although the user is still signed in.
+    if (stored?.expired) {
+      this.latestSession = stored.session;
+      return stored.session;
+    }
+    const { data, error } = await this.client.auth.getSession();
+    let session = data.session && authSession(data.session);
+    if (!session && error && isAuthRetryableFetchError(error)) session = stored?.session ?? null;
+    this.latestSession = session;
+    return session;
+  }
+
+  private async storedSession(): Promise<{ session: AuthSession; expired: boolean } | null> {
+    try {
+      const text = await this.sessionStore?.get(sessionStorageKey);
+      const stored = text ? (JSON.parse(text) as Partial<Session>) : null;
+      if (!stored?.access_token || !stored.refresh_token || !stored.user?.id) return null;
+      const expiresAt = typeof stored.expires_at === 'number' ? stored.expires_at * 1000 : null;
+      return {
+        session: authSession(stored as Session),
+        expired: expiresAt !== null && expiresAt - Date.now() < renewalMarginMs,
+      };
+    } catch {
+      return null;
+    }
   }
 
   /** Last known session without asking the client. */
@@ -173,6 +220,13 @@ export class AuthService {
 
   private async loadAndPublish(session: AuthSession): Promise<UserProfile> {
     const { userId, email } = session;
+    // A session the client could not renew yet would send the query as the anonymous role, which
+    // finds no profile: that must read as "not reached", never as a user without an organisation.
+    const answer = await withTimeout(this.client.auth.getSession(), this.requestTimeoutMs);
+    if (!answer || (!answer.data.session && isAuthRetryableFetchError(answer.error)))
+      throw sessionNotRenewed();
+    // Gone (the backend refused its renewal): the session is no longer valid.
+    if (!answer.data.session) throw answer.error ?? authError('Сессия завершена.');
     const profile = (await this.loadProfile(userId)) ?? {
       id: userId,
       tenantId: null,

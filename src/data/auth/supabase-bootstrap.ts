@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { buildSetting } from '../../build-config';
 import { appSecureStore, type SecureStore } from '../../platform/secure-store';
+import { fetchWithReadProgress } from '../sync/read-progress';
 import { watchingMembership } from './membership-watch';
 import { SecureSupabaseSessionStorage, sessionStorageKey } from './secure-session-storage';
 import { normalizeSupabaseHttpUrl } from './supabase-url';
@@ -35,7 +36,11 @@ export function createBackendClient(
       persistSession: true,
       detectSessionInUrl: inBrowser,
     },
-    global: { fetch: watchingMembership(fetchImpl ?? ((input, init) => fetch(input, init))) },
+    // Long loads watch their answers arrive (their deadline follows the bytes); refusals are read for
+    // an ended membership.
+    global: {
+      fetch: fetchWithReadProgress(watchingMembership(fetchImpl ?? ((input, init) => fetch(input, init)))),
+    },
   });
 }
 

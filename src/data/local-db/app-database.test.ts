@@ -54,11 +54,11 @@ async function userVersion(c: SqlExecutor): Promise<number> {
 }
 
 describe('new database', () => {
-  it('creates the five tables in order at version 9 with their columns and defaults', async () => {
+  it('creates the five tables in order at version 11 with their columns, defaults and indexes', async () => {
     const conn = createMemoryConnection();
     const db = new AppDatabase(conn);
     await db.localVehicles.insert(vehicle);
-    expect(await userVersion(conn)).toBe(9);
+    expect(await userVersion(conn)).toBe(11);
     const tables = await conn.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'");
     expect(tables.map((t) => t.name)).toEqual([
       'local_vehicles',
@@ -68,8 +68,8 @@ describe('new database', () => {
       'local_metadata',
     ]);
     expect((await columnsOf(conn, 'local_vehicles')).length).toBe(20);
-    expect((await columnsOf(conn, 'local_inspections')).length).toBe(44);
-    expect(await unsentMediaIndex(conn)).toBe(true);
+    expect((await columnsOf(conn, 'local_inspections')).length).toBe(45);
+    expect(await indexNames(conn)).toEqual(allIndexNames);
     expect(await columnsOf(conn, 'local_inspection_defects')).toEqual([
       'id',
       'inspection_id',
@@ -299,13 +299,22 @@ const introducedIn: Record<number, Record<string, string[]>> = {
   7: { local_inspection_defects: ['is_new'] },
   8: { local_inspections: ['new_defect_count'] },
   9: { local_inspections: ['sync_refused'] },
+  11: { local_media: ['sha256'], local_inspections: ['fingerprint'] },
 };
 
-async function unsentMediaIndex(c: SqlConnection): Promise<boolean> {
-  const rows = await c.query(
-    "SELECT 1 AS x FROM sqlite_master WHERE type = 'index' AND name = 'local_media_unsent_idx'",
+const allIndexNames = [
+  'local_inspection_defects_act_idx',
+  'local_inspections_tenant_date_idx',
+  'local_media_remote_path_idx',
+  'local_media_unsent_idx',
+  'local_vehicles_tenant_brand_idx',
+];
+
+async function indexNames(c: SqlExecutor): Promise<string[]> {
+  const rows = await c.query<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name",
   );
-  return rows.length === 1;
+  return rows.map((r) => r.name);
 }
 
 /** A file of `version`: today's tables less what came later, with one row in each, as that version wrote them. */
@@ -313,8 +322,12 @@ async function oldFile(version: number, keep: string[] = []): Promise<SqlConnect
   const conn = createMemoryConnection();
   await conn.transaction(async (tx) => {
     await migration.createAll(tx);
-    if (version < 9) await tx.script('DROP INDEX local_media_unsent_idx');
-    for (let v = version + 1; v <= 9; v++) {
+    // Version 9 brought the unsent-images index, 10 the lookup indexes (they also hold columns dropped below).
+    for (const name of await indexNames(tx)) {
+      if (version < 10 && name !== 'local_media_unsent_idx') await tx.script(`DROP INDEX ${name}`);
+      if (version < 9 && name === 'local_media_unsent_idx') await tx.script(`DROP INDEX ${name}`);
+    }
+    for (let v = version + 1; v <= 11; v++) {
       for (const [table, cols] of Object.entries(introducedIn[v] ?? {})) {
         for (const c of cols) if (!keep.includes(c)) await tx.script(`ALTER TABLE ${table} DROP COLUMN ${c}`);
       }
@@ -358,58 +371,66 @@ function expectedColumns(db: AppDatabase, table: string, from: number): string[]
   const all = def?.columns.map((c) => c.name) ?? [];
   if (table === 'local_media' && from < 2) return all;
   const later: string[] = [];
-  for (let v = from + 1; v <= 9; v++) later.push(...(introducedIn[v]?.[table] ?? []));
+  for (let v = from + 1; v <= 11; v++) later.push(...(introducedIn[v]?.[table] ?? []));
   return [...all.filter((c) => !later.includes(c)), ...later];
 }
 
 describe('upgrade', () => {
-  it.each([1, 2, 3, 4, 5, 6, 7, 8])('brings a version-%i file to 9 keeping its rows', async (from) => {
-    const conn = await oldFile(from);
-    const db = new AppDatabase(conn);
-    const [v] = await db.localVehicles.select();
-    expect(await userVersion(conn)).toBe(9);
-    expect(await unsentMediaIndex(conn)).toBe(true);
-    for (const table of ['local_vehicles', 'local_inspections', 'local_inspection_defects', 'local_media']) {
-      expect(await columnsOf(conn, table)).toEqual(expectedColumns(db, table, from));
-    }
-    const owner = from < 6 ? localDefaultTenantId : tenant;
-    expect(v).toMatchObject({
-      id: 'veh-1',
-      tenantId: owner,
-      reefer: true,
-      wheelCount: 4,
-      lastInspectionId: null,
-    });
-    const [a] = await db.localInspections.select();
-    expect(a).toMatchObject({
-      tenantId: owner,
-      actNumber: 'АКТ-00007',
-      comments: 'старый акт',
-      newDefectCount: 0,
-      syncRefused: false,
-      schemeImageRef: null,
-      inspectionDate: new Date(1_700_000_100_000),
-    });
-    const [d] = await db.localInspectionDefects.select();
-    expect(d).toMatchObject({ id: 'd-1', isNew: false, hasDefect: true, sortOrder: 0 });
-    const m = await db.localMedia.selectFirst({ id: 'm-1' });
-    if (from >= 2) {
-      expect(m).toMatchObject({
-        kind: 'defectPhoto',
-        syncStatus: 'pending',
-        retryCount: 0,
-        remotePath: null,
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])(
+    'brings a version-%i file to 11 keeping its rows',
+    async (from) => {
+      const conn = await oldFile(from);
+      const db = new AppDatabase(conn);
+      const [v] = await db.localVehicles.select();
+      expect(await userVersion(conn)).toBe(11);
+      expect(await indexNames(conn)).toEqual(allIndexNames);
+      for (const table of [
+        'local_vehicles',
+        'local_inspections',
+        'local_inspection_defects',
+        'local_media',
+      ]) {
+        expect(await columnsOf(conn, table)).toEqual(expectedColumns(db, table, from));
+      }
+      const owner = from < 6 ? localDefaultTenantId : tenant;
+      expect(v).toMatchObject({
+        id: 'veh-1',
+        tenantId: owner,
+        reefer: true,
+        wheelCount: 4,
+        lastInspectionId: null,
       });
-      expect(m?.bytes).toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
-    } else {
-      expect(m).toBeNull();
-    }
-    expect(await db.localMetadata.select()).toEqual([{ key: 'local_db_initialized_v1', value: 'true' }]);
-    // Added columns carry their declared default and constraint.
-    await expect(db.exec('UPDATE local_inspection_defects SET is_new = 2')).rejects.toBeInstanceOf(
-      LocalDbConstraintError,
-    );
-  });
+      const [a] = await db.localInspections.select();
+      expect(a).toMatchObject({
+        tenantId: owner,
+        actNumber: 'АКТ-00007',
+        comments: 'старый акт',
+        newDefectCount: 0,
+        syncRefused: false,
+        schemeImageRef: null,
+        inspectionDate: new Date(1_700_000_100_000),
+      });
+      const [d] = await db.localInspectionDefects.select();
+      expect(d).toMatchObject({ id: 'd-1', isNew: false, hasDefect: true, sortOrder: 0 });
+      const m = await db.localMedia.selectFirst({ id: 'm-1' });
+      if (from >= 2) {
+        expect(m).toMatchObject({
+          kind: 'defectPhoto',
+          syncStatus: 'pending',
+          retryCount: 0,
+          remotePath: null,
+        });
+        expect(m?.bytes).toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+      } else {
+        expect(m).toBeNull();
+      }
+      expect(await db.localMetadata.select()).toEqual([{ key: 'local_db_initialized_v1', value: 'true' }]);
+      // Added columns carry their declared default and constraint.
+      await expect(db.exec('UPDATE local_inspection_defects SET is_new = 2')).rejects.toBeInstanceOf(
+        LocalDbConstraintError,
+      );
+    },
+  );
 
   it('a failing step leaves the file and its version as they were, and the next open retries', async () => {
     // A version-6 file that somehow already has new_defect_count: step 7 fails after step 6 ran.
@@ -419,23 +440,23 @@ describe('upgrade', () => {
     for (let attempt = 0; attempt < 2; attempt++) {
       const error = await db.localVehicles.select().catch((e: unknown) => e);
       expect(error).toBeInstanceOf(LocalDbMigrationError);
-      expect(error).toMatchObject({ fromVersion: 6, toVersion: 9 });
+      expect(error).toMatchObject({ fromVersion: 6, toVersion: 11 });
       expect(await userVersion(conn)).toBe(6);
       expect(await columnsOf(conn, 'local_inspection_defects')).not.toContain('is_new');
     }
     expect(await exportDatabaseBytes(conn)).toEqual(before);
     await conn.script('ALTER TABLE local_inspections DROP COLUMN new_defect_count');
     expect(await db.localVehicles.select()).toHaveLength(1);
-    expect(await userVersion(conn)).toBe(9);
+    expect(await userVersion(conn)).toBe(11);
   });
 
-  it('a version above 9 runs no step and is set to 9', async () => {
-    const conn = await oldFile(9);
-    await conn.script('PRAGMA user_version = 10');
+  it('a version above 11 runs no step and is set to 11', async () => {
+    const conn = await oldFile(11);
+    await conn.script('PRAGMA user_version = 12');
     const schemaBefore = await conn.query("SELECT sql FROM sqlite_master WHERE type = 'table'");
     const db = new AppDatabase(conn);
     expect(await db.localInspections.select()).toHaveLength(1);
-    expect(await userVersion(conn)).toBe(9);
+    expect(await userVersion(conn)).toBe(11);
     expect(await conn.query("SELECT sql FROM sqlite_master WHERE type = 'table'")).toEqual(schemaBefore);
   });
 });

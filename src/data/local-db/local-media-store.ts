@@ -1,4 +1,5 @@
 // Image bytes of photos, signatures and scheme images, kept in local_media. Records hold references only.
+import { sha256Hex } from '../model/sha256';
 import { newUuid } from '../model/uuid';
 import { AppDatabase, type AppDatabaseTransaction, sharedAppDatabase } from './app-database';
 import { openConnection } from './open-connection';
@@ -70,6 +71,7 @@ export class LocalMediaStore {
   async saveBytes(bytes: Uint8Array, kind: LocalMediaKind, mimeType: string): Promise<string | null> {
     if (bytes.length === 0) return null;
     const id = newUuid();
+    const sha256 = await sha256Hex(bytes);
     await this.db.localMedia.insert({
       id,
       kind,
@@ -77,6 +79,7 @@ export class LocalMediaStore {
       bytes,
       createdAt: new Date(),
       syncStatus: 'pending',
+      sha256,
     });
     return localMediaRef(id);
   }
@@ -88,12 +91,32 @@ export class LocalMediaStore {
   async replaceBytes(ref: string | null | undefined, bytes: Uint8Array, mimeType: string): Promise<boolean> {
     const id = localMediaIdFromRef(ref);
     if (id === null || bytes.length === 0) return false;
-    const changed = await this.db.exec('UPDATE local_media SET bytes = ?, mime_type = ? WHERE id = ?', [
-      bytes,
-      mimeType,
-      id,
-    ]);
+    const changed = await this.db.exec(
+      'UPDATE local_media SET bytes = ?, mime_type = ?, sha256 = ? WHERE id = ?',
+      [bytes, mimeType, await sha256Hex(bytes), id],
+    );
     return changed > 0;
+  }
+
+  /**
+   * The SHA-256 of the referenced row's bytes; a row stored before hashes were kept gets its hash
+   * now. Null when no row has that reference.
+   */
+  async sha256Of(ref: string | null | undefined): Promise<string | null> {
+    const id = localMediaIdFromRef(ref);
+    if (id === null) return null;
+    const rows = await this.db.query<{ sha256: string | null }>(
+      'SELECT sha256 FROM local_media WHERE id = ? LIMIT 1',
+      [id],
+    );
+    const row = rows[0];
+    if (!row) return null;
+    if (row.sha256) return row.sha256;
+    const bytes = await this.loadBytes(ref);
+    if (!bytes || bytes.length === 0) return null;
+    const sha256 = await sha256Hex(bytes);
+    await this.db.exec('UPDATE local_media SET sha256 = ? WHERE id = ? AND sha256 IS NULL', [sha256, id]);
+    return sha256;
   }
 
   /** Drops a row written a moment ago that no record refers to (picked bytes that are no image). */
@@ -203,12 +226,14 @@ export class LocalMediaStore {
   ): Promise<void> {
     if (bytes.length === 0) return;
     const now = new Date();
+    const sha256 = await sha256Hex(bytes);
     await this.db.localMedia.insert(
       {
         id,
         kind,
         mimeType,
         bytes,
+        sha256,
         createdAt: now,
         syncStatus: 'synced',
         remotePath,

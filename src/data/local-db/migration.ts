@@ -15,12 +15,24 @@ import {
 } from './schema';
 import type { SqlExecutor } from './sql-connection';
 
-export const schemaVersion = 9;
+export const schemaVersion = 11;
 
 // The images still to upload, found without reading past every image's bytes (the row keeps its
 // later columns behind the BLOB).
 const unsentMediaIndexDdl =
   "CREATE INDEX IF NOT EXISTS local_media_unsent_idx ON local_media (owner_inspection_id) WHERE sync_status <> 'synced';";
+
+// One per lookup the app makes. Without the defects one every act write deleted its defects by a scan of
+// the whole table: at 20,000 acts that scan was nearly all of a 200-act save.
+export const lookupIndexDdl: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS local_inspection_defects_act_idx ON local_inspection_defects (inspection_id, sort_order);',
+  'CREATE INDEX IF NOT EXISTS local_inspections_tenant_date_idx ON local_inspections (tenant_id, inspection_date DESC, created_at DESC);',
+  'CREATE INDEX IF NOT EXISTS local_vehicles_tenant_brand_idx ON local_vehicles (tenant_id, brand, id);',
+  'CREATE INDEX IF NOT EXISTS local_media_remote_path_idx ON local_media (remote_path) WHERE remote_path IS NOT NULL;',
+];
+
+/** Every index of a current file. */
+export const allIndexDdl: readonly string[] = [unsentMediaIndexDdl, ...lookupIndexDdl];
 
 export interface UpgradeStep {
   /** Runs when the stored version is below this number. */
@@ -105,6 +117,22 @@ export const upgradeSteps: readonly UpgradeStep[] = [
       await tx.script(unsentMediaIndexDdl);
     },
   },
+  {
+    below: 10,
+    describe: 'lookup indexes',
+    run: async (tx) => {
+      for (const ddl of lookupIndexDdl) await tx.script(ddl);
+    },
+  },
+  {
+    below: 11,
+    describe: 'image hashes of local_media, act fingerprints of local_inspections',
+    run: async (tx, { mediaExistedBefore }) => {
+      // A local_media created by the step above already has every column.
+      if (mediaExistedBefore) await addColumns(tx, localMediaDef, ['sha256']);
+      await addColumns(tx, localInspectionsDef, ['fingerprint']);
+    },
+  },
 ];
 
 export async function readUserVersion(tx: SqlExecutor): Promise<number> {
@@ -123,10 +151,10 @@ export const migration = {
 
   async createAll(tx: SqlExecutor): Promise<void> {
     for (const t of allTables) await tx.script(createTableDdl(t));
-    await tx.script(unsentMediaIndexDdl);
+    for (const ddl of allIndexDdl) await tx.script(ddl);
   },
 
-  /** Steps for a file at version `from` (1 to 8). */
+  /** Steps for a file at version `from` (1 to 10). */
   async upgrade(tx: SqlExecutor, from: number): Promise<void> {
     const context = { mediaExistedBefore: await tableExists(tx, localMediaDef.name) };
     for (const step of upgradeSteps) {

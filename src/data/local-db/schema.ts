@@ -126,6 +126,8 @@ export const localInspectionsDef = {
     column('synced_at', 'dateTime', nullable),
     // The backend refused the act for good (its reason is last_sync_error): not sent again by itself.
     column('sync_refused', 'boolean', { default: false }),
+    // SHA-256 (hex) of the act's canonical content, taken when it was signed.
+    column('fingerprint', 'text', nullable),
   ],
 } as const satisfies TableDef;
 
@@ -172,6 +174,8 @@ export const localMediaDef = {
     column('owner_type', 'text', nullable),
     column('owner_id', 'text', nullable),
     column('media_kind', 'text', nullable),
+    // SHA-256 (hex) of `bytes` as stored: what was uploaded, and what a download must match.
+    column('sha256', 'text', nullable),
   ],
 } as const satisfies TableDef;
 

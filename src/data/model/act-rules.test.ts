@@ -3,6 +3,7 @@ import { makeInspection, makeSignedTransfer, makeVehicle } from '../../test-supp
 import { AppSession, resetAppSessionForTests } from '../session/app-session';
 import {
   driverDrafts,
+  isOpenReceivingAct,
   isVehicleInWork,
   latestCompletedInspectionForVehicle,
   linkedReturnDraft,
@@ -151,6 +152,32 @@ describe('vehicles in work', () => {
     expect(workingInspections([...acts, again], actor())).toEqual([again]);
     expect(workingVehicleCount([...acts, again], actor())).toBe(1);
     expect(isVehicleInWork([...acts, again], 'v-1')).toBe(true);
+  });
+
+  it('a receiving act can be handed back until a later hand-over of its vehicle closes it', () => {
+    const receive = makeSignedTransfer('receive', { id: 'r-1', vehicleId: 'v-1', inspectionDate: day(10) });
+    const returned = makeSignedTransfer('returnVehicle', {
+      vehicleId: 'v-1',
+      inspectionDate: day(12),
+      basedOnInspectionId: 'r-1',
+    });
+    const returnDraft = draft({
+      vehicleId: 'v-1',
+      inspectionType: 'standaloneTransfer',
+      transferDirection: 'returnVehicle',
+      inspectionDate: day(12),
+    });
+    const later = makeSignedTransfer('receive', { vehicleId: 'v-1', inspectionDate: day(11) });
+    const otherVehicle = makeSignedTransfer('returnVehicle', { vehicleId: 'v-2', inspectionDate: day(12) });
+    const cases: [string, Inspection[], boolean][] = [
+      ['alone', [receive], true],
+      ['with a return draft only', [receive, returnDraft], true],
+      ['with another vehicle returned', [receive, otherVehicle], true],
+      ['with its return act signed', [receive, returnDraft, returned], false],
+      ['with a later receiving act', [receive, later], false],
+    ];
+    for (const [name, acts, open] of cases) expect(isOpenReceivingAct(acts, receive), name).toBe(open);
+    expect(isOpenReceivingAct([returned], returned)).toBe(false);
   });
 
   it('a draft receiving act does not count; a completed one whose upload failed does', () => {

@@ -93,6 +93,15 @@ export function isVehicleInWork(acts: readonly Inspection[], vehicleId: string):
   return act !== undefined && isReceivingAct(act);
 }
 
+/**
+ * A receiving act that still keeps its vehicle in work: no later hand-over of the vehicle, a signed
+ * return act above all, has closed it. Only such an act can be handed back. Acts of every user count.
+ */
+export function isOpenReceivingAct(acts: readonly Inspection[], act: Inspection): boolean {
+  if (!isReceivingAct(act) || !isCompletedHandOver(act)) return false;
+  return latestHandOvers(acts.filter((a) => a.vehicleId === act.vehicleId)).get(act.vehicleId)?.id === act.id;
+}
+
 // --- scopes ---
 
 const demoDriverId = 'demo-driver';

@@ -77,8 +77,15 @@ describe('snapshot round trip', () => {
       'inspectionType',
       'transferDirection',
     ]);
-    expect(keys.slice(-5)).toEqual(['defects', 'newDefectCount', 'isDraft', 'isLocked', 'signedAt']);
-    expect(keys).toHaveLength(41);
+    expect(keys.slice(-6)).toEqual([
+      'defects',
+      'newDefectCount',
+      'isDraft',
+      'isLocked',
+      'signedAt',
+      'fingerprint',
+    ]);
+    expect(keys).toHaveLength(42);
     expect(json.createdAt).toBe('2026-01-02T03:04:05.006Z');
     expect(json.signedAt).toBeNull();
     expect(Object.keys(vehicleToJson(makeVehicle()))).toHaveLength(19);

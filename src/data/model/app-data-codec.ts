@@ -256,6 +256,7 @@ export function inspectionToJson(i: Inspection): JsonObject {
     isDraft: i.isDraft,
     isLocked: i.isLocked,
     signedAt: encodeDate(i.signedAt),
+    fingerprint: i.fingerprint,
   };
 }
 
@@ -345,6 +346,7 @@ export function inspectionFromJson(object: JsonObject, path = ''): Inspection {
     isDraft: r.booleanOr('isDraft', false),
     isLocked: r.booleanOr('isLocked', false),
     signedAt: r.optionalDateTime('signedAt'),
+    fingerprint: r.optionalString('fingerprint'),
   };
 }
 

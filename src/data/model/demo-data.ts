@@ -106,6 +106,7 @@ const demoActDefaults = {
   isDraft: false,
   isLocked: false,
   signedAt: null,
+  fingerprint: null,
 } as const;
 
 function demoInspections(now: number): Inspection[] {
@@ -156,7 +157,9 @@ function demoInspections(now: number): Inspection[] {
       latitude: null,
       longitude: null,
       addressText: '',
-      syncStatus: 'pending',
+      // The demo account's backend holds this act as it is; neither signed nor a draft, no run would
+      // ever send it, so "pending" kept its upload icon for good.
+      syncStatus: 'synced',
       defects: [],
     },
   ];

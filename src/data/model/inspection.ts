@@ -58,6 +58,8 @@ export type Inspection = {
   readonly isDraft: boolean;
   readonly isLocked: boolean;
   readonly signedAt: Date | null;
+  /** SHA-256 of the act's canonical content (`act-fingerprint.ts`), taken at signing; null before. */
+  readonly fingerprint: string | null;
 };
 
 export type InspectionCopyArgs = {

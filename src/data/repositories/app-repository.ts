@@ -2,6 +2,7 @@ import type { AppDataSnapshot } from '../model/app-data-codec';
 import type { SyncStatus } from '../model/enums';
 import type { Inspection } from '../model/inspection';
 import type { Vehicle } from '../model/vehicle';
+import type { RemoteLoadProgress } from '../sync/supabase-direct-sync-service';
 import type { InspectionSyncProgressCallback } from '../sync/sync-progress';
 
 /**
@@ -13,6 +14,11 @@ export type AppDataChanges = {
   readonly deletedVehicleIds?: readonly string[];
   readonly inspections?: readonly Inspection[];
   readonly deletedInspectionIds?: readonly string[];
+};
+
+export type RemoteLoadCallOptions = {
+  /** Rows read so far, as pages arrive. */
+  readonly onProgress?: (progress: RemoteLoadProgress) => void;
 };
 
 /** New delivery states by act id, after a sync run stored them. */
@@ -30,8 +36,10 @@ export interface AppRepository {
    * waits in the background. Resolves once the write is committed.
    */
   saveChanges(tenantId: string | null, changes: AppDataChanges): Promise<void>;
-  /** The backend's state merged into the local one. */
-  loadRemoteSnapshot(tenantId: string | null): Promise<AppDataSnapshot>;
+  /** The backend's state merged into the local one; the whole tenant as stored after it. */
+  loadRemoteSnapshot(tenantId: string | null, options?: RemoteLoadCallOptions): Promise<AppDataSnapshot>;
+  /** Whether a load from the backend has ever completed for the tenant on this device (true without a backend). */
+  hasLoadedRemote?(tenantId: string | null): Promise<boolean>;
   upsertInspection(
     tenantId: string | null,
     inspection: Inspection,

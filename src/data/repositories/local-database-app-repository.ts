@@ -2,20 +2,37 @@ import { logFailure } from '../../platform/debug-log';
 import { appPreferences } from '../../platform/preferences';
 import { AppDatabase } from '../local-db/app-database';
 import { openConnection } from '../local-db/open-connection';
+import { isCompletedInspection } from '../model/act-rules';
 import type { AppDataSnapshot } from '../model/app-data-codec';
 import type { Inspection } from '../model/inspection';
 import { LocalAppStore } from '../model/local-app-store';
+import { applyLastInspectionState } from '../model/vehicle';
 import { localDefaultTenantId } from '../session/tenant';
 import type { SupabaseDirectSyncService } from '../sync/supabase-direct-sync-service';
 import { mergeRemoteSnapshot } from '../sync/sync-rules';
 import { type SyncRunOptions, SyncScheduler, syncRetryDelaysMs } from '../sync/sync-scheduler';
-import type { AppDataChanges, AppRepository, SyncStatusListener } from './app-repository';
+import type {
+  AppDataChanges,
+  AppRepository,
+  RemoteLoadCallOptions,
+  SyncStatusListener,
+} from './app-repository';
 import { LocalStore } from './local-store';
 
 export { draftSyncDelayMs, syncRetryDelaysMs } from '../sync/sync-scheduler';
 export { defaultSyncErrorText } from './local-store';
 
 export const initializedFlagKey = 'local_db_initialized_v1';
+/** Marks a tenant whose backend state this device has loaded once; the tenant id follows. */
+const remoteLoadedKeyPrefix = 'remote_loaded_v1:';
+
+/** Where the next load from the backend starts, per tenant: the backend's time of the last one. */
+export function remoteLoadedAtKey(tenantId: string): string {
+  return `remote_loaded_at_v1:${tenantId}`;
+}
+
+/** A backend request runs well within this (a hosted project's statement time-out is 8 s). */
+const remoteLoadOverlapMs = 30_000;
 
 const empty: AppDataSnapshot = { vehicles: [], inspections: [] };
 
@@ -139,18 +156,71 @@ export class LocalDatabaseAppRepository implements AppRepository {
     await this.scheduler.retry(tenantId, options);
   }
 
-  /** The backend's completed acts merged in; a failed read changes nothing locally. */
-  async loadRemoteSnapshot(tenantId: string | null): Promise<AppDataSnapshot> {
+  /**
+   * The backend's signed acts merged in: on the first load all of them, later only what changed since
+   * the last load, and held acts deleted on the backend are removed. A failed read changes nothing
+   * locally (the next load asks again from the same point).
+   */
+  async loadRemoteSnapshot(
+    tenantId: string | null,
+    options: RemoteLoadCallOptions = {},
+  ): Promise<AppDataSnapshot> {
     if (!this.syncService) return this.loadSnapshot(tenantId);
     if (tenantId === null) return empty;
-    const local = await this.loadSnapshot(tenantId);
-    const remote = await this.syncService.loadRemoteSnapshot();
-    const merged = mergeRemoteSnapshot(local, remote);
-    // A merge adds and updates, never deletes: a record saved while the backend was read is not in
-    // `local` and must stay.
-    const { vehicles, inspections } = await this.store.snapshotChanges(tenantId, merged);
-    await this.store.writeChanges(tenantId, { vehicles, inspections });
-    return merged;
+    await this.ready();
+    const local = await this.store.sendableSnapshot(tenantId, true);
+    const mark = await this.db.localMetadata.selectFirst({ key: remoteLoadedAtKey(tenantId) });
+    const since = mark ? new Date(mark.value) : null;
+    const known = new Set(
+      local.inspections.filter((a) => isCompletedInspection(a) && a.syncStatus === 'synced').map((a) => a.id),
+    );
+    const changes = await this.syncService.loadRemoteChanges({
+      since: since && !Number.isNaN(since.getTime()) ? since : null,
+      knownSignedActIds: known,
+      knownVehicleIds: new Set(local.vehicles.map((v) => v.id)),
+      onProgress: options.onProgress,
+    });
+    const { remoteActIds, loadedAt } = changes;
+    const deleted = new Set(remoteActIds ? [...known].filter((id) => !remoteActIds.has(id)) : []);
+    const merged = mergeRemoteSnapshot(local, changes.snapshot);
+    const kept = {
+      vehicles: merged.vehicles,
+      inspections: merged.inspections.filter((a) => !deleted.has(a.id)),
+    };
+    // Only what the backend sent is compared and written: a merge adds and updates, and a record saved
+    // while the backend was read is not in `local` and must stay.
+    const fromRemote = new Set(changes.snapshot.inspections.map((a) => a.id));
+    await this.store.writeChanges(
+      tenantId,
+      {
+        vehicles: applyLastInspectionState(kept.inspections, kept.vehicles),
+        inspections: kept.inspections.filter((a) => fromRemote.has(a.id)),
+        deletedInspectionIds: [...deleted],
+      },
+      {
+        alsoInTransaction: async (tx) => {
+          await tx.localMetadata.insert(
+            { key: remoteLoadedKeyPrefix + tenantId, value: 'true' },
+            { onConflict: 'update' },
+          );
+          if (!loadedAt) return;
+          // Rows written just before the backend's clock read may commit after it: ask again for those.
+          const next = new Date(loadedAt.getTime() - remoteLoadOverlapMs).toISOString();
+          await tx.localMetadata.insert(
+            { key: remoteLoadedAtKey(tenantId), value: next },
+            { onConflict: 'update' },
+          );
+        },
+      },
+    );
+    return kept;
+  }
+
+  async hasLoadedRemote(tenantId: string | null): Promise<boolean> {
+    if (tenantId === null || !this.syncService) return true;
+    await this.ready();
+    const flag = await this.db.localMetadata.selectFirst({ key: remoteLoadedKeyPrefix + tenantId });
+    return flag?.value === 'true';
   }
 
   syncRefusals(tenantId: string | null): ReadonlyMap<string, string> {

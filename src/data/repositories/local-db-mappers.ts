@@ -120,6 +120,7 @@ export function inspectionToLocalCompanion(
     lastSyncError: null,
     syncedAt,
     syncRefused: false,
+    fingerprint: i.fingerprint,
   };
 }
 
@@ -215,6 +216,7 @@ export function inspectionFromLocal(row: LocalInspection, defects: readonly Insp
     isDraft: row.isDraft,
     isLocked: row.isLocked,
     signedAt: row.signedAt,
+    fingerprint: row.fingerprint,
   };
 }
 

@@ -8,7 +8,7 @@ import type { Inspection } from '../model/inspection';
 import { LocalAppStore } from '../model/local-app-store';
 import { newUuid } from '../model/uuid';
 import { activeTenantId, resetAppSessionForTests } from '../session/app-session';
-import { SupabaseDirectSyncService } from '../sync/supabase-direct-sync-service';
+import { type RemoteLoadOptions, SupabaseDirectSyncService } from '../sync/supabase-direct-sync-service';
 import { syncCandidates } from '../sync/sync-rules';
 import { LocalDatabaseAppRepository } from './local-database-app-repository';
 
@@ -148,7 +148,14 @@ describe('delivery states', () => {
     });
     await repository.saveSnapshot(activeTenantId(), { vehicles: [vehicle], inspections: [draft] });
     repository.cancelDraftTimers();
+    // Only a completed load marks the tenant as loaded on this device.
+    expect(await repository.hasLoadedRemote(activeTenantId())).toBe(false);
+    await backend.stop();
+    await expect(repository.loadRemoteSnapshot(activeTenantId())).rejects.toThrow();
+    await backend.start();
+    expect(await repository.hasLoadedRemote(activeTenantId())).toBe(false);
     const merged = await repository.loadRemoteSnapshot(activeTenantId());
+    expect(await repository.hasLoadedRemote(activeTenantId())).toBe(true);
     expect(merged.inspections.map((i) => [i.id, i.syncStatus]).sort()).toEqual(
       [
         [act.id, 'synced'],
@@ -302,8 +309,8 @@ describe('loading from the backend', () => {
       reading = resolve;
     });
     class PausedRead extends SupabaseDirectSyncService {
-      override async loadRemoteSnapshot() {
-        const remote = await super.loadRemoteSnapshot();
+      override async loadRemoteChanges(options: RemoteLoadOptions) {
+        const remote = await super.loadRemoteChanges(options);
         reading();
         await readEnds;
         return remote;

@@ -59,6 +59,8 @@ export type InspectionRow = {
   is_draft: boolean;
   is_locked: boolean;
   signed_at: string | null;
+  /** Absent on a project that predates it; null on drafts and on acts signed before it. */
+  content_fingerprint?: string | null;
   new_defect_count: number;
   sync_status: string;
   updated_at: string;
@@ -161,6 +163,8 @@ export function inspectionToSupabase(
     is_draft: act.isDraft,
     is_locked: act.isLocked,
     signed_at: utcOrNull(act.signedAt),
+    // Only when there is one: a project that predates the column still takes every other act.
+    ...(act.fingerprint === null ? {} : { content_fingerprint: act.fingerprint }),
     new_defect_count: countNewDefects(act.defects),
     sync_status: 'synced',
     updated_at: utc(now),
@@ -173,8 +177,9 @@ export function inspectionToSupabaseDraft(
   tenantId: string,
   now: Date = new Date(),
 ): InspectionRow {
+  const { content_fingerprint: _signedOnly, ...row } = inspectionToSupabase(act, tenantId, now);
   return {
-    ...inspectionToSupabase(act, tenantId, now),
+    ...row,
     photo_paths_json: '[]',
     cabin_photo_path: null,
     transfer_representative_signature_ref: null,
@@ -390,6 +395,7 @@ export function inspectionFromSupabase(row: RemoteRow, where = 'inspections'): I
     isDraft: r.flag('is_draft', false),
     isLocked: r.flag('is_locked', true),
     signedAt: r.optionalTimestamp('signed_at'),
+    fingerprint: r.optionalText('content_fingerprint'),
   };
 }
 

@@ -7,6 +7,8 @@ import { Vehicle } from '../model/vehicle';
 import { currentTenantId } from '../session/app-session';
 import { ActSignedElsewhereError, type ActSubmission, submitInspections } from './act-submission';
 import { BatchedActSender } from './batched-act-sender';
+import { ProgressDeadline } from './read-progress';
+import { type Filter, readAllPages, readPagesOfIds, remotePageSize } from './remote-load';
 import {
   defectFromSupabase,
   defectToSupabase,
@@ -33,12 +35,38 @@ export interface InspectionMediaUploader {
 
 export const missingDraftVehicleText = 'ТС не найдено для черновика';
 
-/** How long one backend read of a load may go unanswered. */
+/** How long a backend read may go without a byte arriving. */
 export const remoteReadTimeoutMs = 10_000;
 
 // A user waits on the load: the client's own retries of a refused GET kept them waiting about 7 s
 // for the same failure, so a read fails at once, or after the time-out when nothing answers.
 const readDeadline = () => AbortSignal.timeout(remoteReadTimeoutMs);
+
+export type RemoteLoadProgress = {
+  /** Act rows and defect rows read so far. */
+  readonly acts: number;
+  readonly defects: number;
+  /** Signed acts the backend holds, when a full load knows it. */
+  readonly expectedActs: number | null;
+};
+
+export type RemoteLoadOptions = {
+  /** Read only what changed after this (the `loadedAt` of an earlier load). */
+  readonly since?: Date | null;
+  /** Signed acts the device holds as the backend's: when as many are there, none was deleted. */
+  readonly knownSignedActIds?: ReadonlySet<string>;
+  /** Vehicles the device holds: their changes come along even when no changed act refers to them. */
+  readonly knownVehicleIds?: ReadonlySet<string>;
+  readonly onProgress?: (progress: RemoteLoadProgress) => void;
+};
+
+export type RemoteChanges = {
+  readonly snapshot: AppDataSnapshot;
+  /** Every signed act's id on the backend, when read; a held act not among them was deleted there. */
+  readonly remoteActIds: ReadonlySet<string> | null;
+  /** The backend's time as the load began: the next load asks for what changed after it. */
+  readonly loadedAt: Date | null;
+};
 
 type PendingRunOptions = {
   onProgress?: InspectionSyncProgressCallback;
@@ -63,6 +91,7 @@ export type SyncRunResult = AppDataSnapshot & {
 export class SupabaseDirectSyncService {
   private replaceFunctionMissing = false;
   private submitFunctionMissing = false;
+  private loadStateMissing = false;
   private lastRemoteRowsSkipped = 0;
   // Rows that cannot be read are logged once each, not on every load.
   private readonly loggedUnreadableRows = new Set<string>();
@@ -225,64 +254,187 @@ export class SupabaseDirectSyncService {
 
   /** The tenant's completed acts with their defects, and the vehicles they refer to. Raises on any failure. */
   async loadRemoteSnapshot(): Promise<AppDataSnapshot> {
+    return (await this.loadRemoteChanges()).snapshot;
+  }
+
+  /**
+   * The tenant's signed acts changed on the backend since `since` (all of them without it), each with
+   * its whole defect list, and the vehicles they refer to or the device knows that changed. The ids of
+   * every signed act come too on a full load, or when the device's `knownSignedActIds` and the
+   * backend's count of signed acts disagree (then some were deleted). Raises on any failure; the
+   * deadline is `remoteReadTimeoutMs` without a byte arriving, however long the whole load takes.
+   */
+  async loadRemoteChanges(options: RemoteLoadOptions = {}): Promise<RemoteChanges> {
+    const deadline = new ProgressDeadline(remoteReadTimeoutMs);
+    try {
+      return await this.readRemoteChanges(options, deadline);
+    } catch (error) {
+      throw deadline.signal.aborted && deadline.signal.reason instanceof Error
+        ? deadline.signal.reason
+        : error;
+    } finally {
+      deadline.dispose();
+    }
+  }
+
+  private async readRemoteChanges(
+    options: RemoteLoadOptions,
+    deadline: ProgressDeadline,
+  ): Promise<RemoteChanges> {
     const tenantId = currentTenantId();
+    const signal = deadline.signal;
+    const state = await this.loadState(signal);
+    // Without the backend's clock there is no safe "since": everything is read.
+    const since = state ? (options.since ?? null) : null;
+    const full = since === null;
+    // Side by side only where there are pages to share out (a small tenant reads one page each).
+    const signedActs = state?.signedActs ?? Number.POSITIVE_INFINITY;
+    const splitActs = full && signedActs > remotePageSize;
+    const splitDefects = full && signedActs > remotePageSize / 10;
     const skipped = { count: 0 };
-    const actsResult = check(
-      await this.client
-        .from('inspections')
-        .select('*')
-        .eq('tenant_id', tenantId)
-        .eq('is_draft', false)
-        .eq('is_locked', true)
-        .order('inspection_date', { ascending: false, nullsFirst: false })
-        .retry(false)
-        .abortSignal(readDeadline()),
-    );
-    const acts = this.readRows(actsResult.data, 'inspections', inspectionFromSupabase, skipped).filter(
-      isCompletedInspection,
-    );
+    const progress = { acts: 0, defects: 0, expectedActs: full ? (state?.signedActs ?? null) : null };
+    const report = () => {
+      deadline.touch();
+      options.onProgress?.({ ...progress });
+    };
+    const signedOnly = (q: Filter) => q.eq('tenant_id', tenantId).eq('is_draft', false).eq('is_locked', true);
+    const ofTenant = (q: Filter) => q.eq('tenant_id', tenantId);
+    const changed = (narrow: (q: Filter) => Filter) => (q: Filter) =>
+      since ? narrow(q).gt('updated_at', since.toISOString()) : narrow(q);
 
-    const defectsResult = check(
-      await this.client
-        .from('inspection_defects')
-        .select('*')
-        .eq('tenant_id', tenantId)
-        .retry(false)
-        .abortSignal(readDeadline()),
-    );
-    const defectsByAct = new Map<string, InspectionDefect[]>();
-    for (const { inspectionId, defect } of this.readRows(
-      defectsResult.data,
-      'inspection_defects',
-      defectFromSupabase,
-      skipped,
-    )) {
-      const group = defectsByAct.get(inspectionId);
-      if (group) group.push(defect);
-      else defectsByAct.set(inspectionId, [defect]);
-    }
-    const inspections = acts.map((act) =>
-      Inspection.copyWith(act, { defects: defectsByAct.get(act.id) ?? [] }),
-    );
+    const acts = new Map<string, Inspection>();
+    const actRowIds = new Set<string>();
+    const takeActs = (rows: RemoteRow[]) => {
+      for (const row of rows) actRowIds.add(String(row.id));
+      for (const act of this.readRows(rows, 'inspections', inspectionFromSupabase, skipped))
+        if (isCompletedInspection(act)) acts.set(act.id, act);
+      progress.acts += rows.length;
+      report();
+    };
+    const defects = new Map<string, Map<string, { defect: InspectionDefect; key: number }>>();
+    const takeDefects = (rows: RemoteRow[]) => {
+      rows.forEach((row) => {
+        const [read] = this.readRows([row], 'inspection_defects', defectFromSupabase, skipped);
+        if (!read) return;
+        let group = defects.get(read.inspectionId);
+        if (!group) {
+          group = new Map();
+          defects.set(read.inspectionId, group);
+        }
+        group.set(read.defect.id, { defect: read.defect, key: Number(row.sort_key ?? group.size) });
+      });
+      progress.defects += rows.length;
+      report();
+    };
+    const vehicleRows: RemoteRow[] = [];
+    const changedDefectActs = new Set<string>();
 
-    const vehicleIds = new Set(inspections.map((a) => a.vehicleId));
-    if (vehicleIds.size === 0) {
-      this.lastRemoteRowsSkipped = skipped.count;
-      return { vehicles: [], inspections: [] };
+    await Promise.all([
+      readAllPages(
+        this.client,
+        { table: 'inspections', narrow: changed(signedOnly), split: splitActs },
+        signal,
+        takeActs,
+      ),
+      full
+        ? readAllPages(
+            this.client,
+            { table: 'inspection_defects', narrow: ofTenant, split: splitDefects },
+            signal,
+            takeDefects,
+          )
+        : readAllPages(
+            this.client,
+            { table: 'inspection_defects', columns: 'id,inspection_id', narrow: changed(ofTenant) },
+            signal,
+            (rows) => {
+              for (const row of rows) changedDefectActs.add(String(row.inspection_id));
+              report();
+            },
+          ),
+      readAllPages(this.client, { table: 'vehicles', narrow: changed(ofTenant) }, signal, (rows) => {
+        vehicleRows.push(...rows);
+        report();
+      }),
+    ]);
+
+    if (!full) {
+      // A changed defect (a photo filled in) leaves its act's row as it was: that act is read too, and
+      // every changed act's defects whole, since the device cannot tell which of its defects are current.
+      const more = [...changedDefectActs].filter((id) => !actRowIds.has(id));
+      await readPagesOfIds(
+        this.client,
+        { table: 'inspections', narrow: signedOnly },
+        'id',
+        more,
+        signal,
+        takeActs,
+      );
+      await readPagesOfIds(
+        this.client,
+        { table: 'inspection_defects', narrow: ofTenant },
+        'inspection_id',
+        [...acts.keys()],
+        signal,
+        takeDefects,
+      );
     }
-    const vehiclesResult = check(
-      await this.client
-        .from('vehicles')
-        .select('*')
-        .eq('tenant_id', tenantId)
-        .retry(false)
-        .abortSignal(readDeadline()),
+
+    let remoteActIds: ReadonlySet<string> | null = full ? actRowIds : null;
+    if (!full && state && options.knownSignedActIds) {
+      const known = new Set(options.knownSignedActIds);
+      for (const id of actRowIds) known.add(id);
+      if (known.size !== state.signedActs) {
+        const ids = new Set<string>();
+        await readAllPages(
+          this.client,
+          { table: 'inspections', columns: 'id', narrow: signedOnly },
+          signal,
+          (rows) => {
+            for (const row of rows) ids.add(String(row.id));
+            report();
+          },
+        );
+        remoteActIds = ids;
+      }
+    }
+
+    const inspections = [...acts.values()].map((act) =>
+      Inspection.copyWith(act, {
+        defects: [...(defects.get(act.id)?.values() ?? [])]
+          .sort((a, b) => a.key - b.key)
+          .map((d) => d.defect),
+      }),
     );
-    const vehicles = this.readRows(vehiclesResult.data, 'vehicles', vehicleFromSupabase, skipped).filter(
-      (v) => vehicleIds.has(v.id),
-    );
+    const wanted = new Set([...inspections.map((a) => a.vehicleId), ...(options.knownVehicleIds ?? [])]);
+    const vehicles =
+      inspections.length === 0 && full
+        ? []
+        : this.readRows(vehicleRows, 'vehicles', vehicleFromSupabase, skipped).filter((v) =>
+            wanted.has(v.id),
+          );
     this.lastRemoteRowsSkipped = skipped.count;
-    return { vehicles, inspections };
+    return {
+      snapshot: { vehicles, inspections },
+      remoteActIds,
+      loadedAt: state?.serverTime ?? null,
+    };
+  }
+
+  /** The backend's clock and its count of signed acts; null when it has no such function. */
+  private async loadState(signal: AbortSignal): Promise<{ serverTime: Date; signedActs: number } | null> {
+    if (this.loadStateMissing) return null;
+    const { data, error, status } = await this.client.rpc('inspection_load_state').abortSignal(signal);
+    if (error) {
+      if (error.code !== 'PGRST202' && status !== 404) throw withStatus(error, status);
+      this.loadStateMissing = true;
+      return null;
+    }
+    const answer = (data ?? {}) as { server_time?: unknown; signed_acts?: unknown };
+    const serverTime = new Date(String(answer.server_time));
+    const signedActs = Number(answer.signed_acts);
+    if (Number.isNaN(serverTime.getTime()) || !Number.isInteger(signedActs)) return null;
+    return { serverTime, signedActs };
   }
 
   /** The backend's signed act of that id with its defects; null when it holds none. Raises on any failure. */
@@ -323,7 +475,7 @@ export class SupabaseDirectSyncService {
    * failing the whole tenant's load.
    */
   private readRows<T>(
-    data: unknown,
+    data: readonly RemoteRow[] | unknown,
     table: string,
     decode: (row: RemoteRow, where: string) => T,
     skipped: { count: number },

@@ -10,10 +10,19 @@ import {
   localMediaRef,
   sharedLocalMediaStore,
 } from '../local-db/local-media-store';
+import { sha256Hex } from '../model/sha256';
 import { newUuid } from '../model/uuid';
 import { currentTenantId } from '../session/app-session';
 import { isRemoteStoragePath, mediaBucket } from './storage-paths';
 import { check } from './supabase-result';
+
+/** A downloaded image whose bytes do not match the SHA-256 recorded at its upload. */
+export class CorruptedMediaError extends Error {
+  constructor(readonly storagePath: string) {
+    super(`${storagePath}: the bytes do not match their recorded SHA-256`);
+    this.name = 'CorruptedMediaError';
+  }
+}
 
 function requiredText(row: Record<string, unknown>, key: string): string {
   const value = row[key];
@@ -41,6 +50,8 @@ export class RemoteMediaAsset {
     readonly storageBucket: string,
     readonly storagePath: string,
     readonly mimeType: string,
+    /** Null for a record written before hashes were kept: its bytes are taken as they come. */
+    readonly sha256: string | null = null,
   ) {}
 
   static fromRow(row: Record<string, unknown>): RemoteMediaAsset {
@@ -53,6 +64,7 @@ export class RemoteMediaAsset {
       textOr(row, 'storage_bucket', mediaBucket),
       requiredText(row, 'storage_path'),
       textOr(row, 'mime_type', 'image/jpeg'),
+      row.content_sha256 == null ? null : requiredText(row, 'content_sha256'),
     );
   }
 
@@ -112,6 +124,9 @@ export class SupabaseMediaDownloadService {
     const row = await this.store.findByRef(localMediaRef(asset.id));
     if (row && row.bytes.length > 0) return row.bytes;
     const bytes = await this.download(asset.storageBucket, asset.storagePath);
+    // Bytes that are not what was uploaded are never kept: the next look-up asks the backend again.
+    if (asset.sha256 !== null && (await sha256Hex(bytes)) !== asset.sha256.toLowerCase())
+      throw new CorruptedMediaError(asset.storagePath);
     await this.store.upsertFromRemote(
       asset.id,
       bytes,
@@ -234,6 +249,29 @@ export class InspectionMediaResolver {
   async prefetchInspectionMedia(inspectionId: string): Promise<void> {
     await this.download?.prefetchInspectionMedia(inspectionId);
   }
+
+  /**
+   * The SHA-256 of the image as this device shows it; null when it cannot be had. Raises
+   * `CorruptedMediaError` for a download that does not match its record.
+   */
+  async resolveSha256(inspectionId: string | null, reference: string): Promise<string | null> {
+    const bytes = await this.resolveBytes(inspectionId, reference);
+    return bytes && bytes.length > 0 ? sha256Hex(bytes) : null;
+  }
+}
+
+/**
+ * Image hashes for checking a signed act: a corrupted image counts as a change (its hash matches
+ * nothing), one that cannot be had now (offline, missing) as unknown.
+ */
+export function verdictSha256Lookup(
+  resolver: Pick<InspectionMediaResolver, 'resolveSha256'>,
+  inspectionId: string,
+): (ref: string) => Promise<string | null> {
+  return (ref) =>
+    resolver
+      .resolveSha256(inspectionId, ref)
+      .catch((error: unknown) => (error instanceof CorruptedMediaError ? 'corrupted' : null));
 }
 
 let sharedDownload: SupabaseMediaDownloadService | null = null;

@@ -3,6 +3,7 @@ import type { DeviceFileReader } from '../../platform/device-files';
 import type { LocalMediaStore } from '../local-db/local-media-store';
 import { isLocalMediaRef } from '../local-db/local-media-store';
 import type { Inspection } from '../model/inspection';
+import { sha256Hex } from '../model/sha256';
 import { newUuid } from '../model/uuid';
 import { currentTenantId } from '../session/app-session';
 import { collectInspectionMediaRefs, type InspectionMediaRef } from './inspection-media-collector';
@@ -33,6 +34,8 @@ export type MediaUploadMetadata = {
   readonly path: string;
   readonly mimeType: string;
   readonly sizeBytes: number;
+  /** SHA-256 (hex) of the uploaded bytes: a download that does not match them is refused. */
+  readonly sha256: string;
 };
 
 /** Storage uploads and the `media_assets` rows that let other devices find the objects. */
@@ -61,6 +64,7 @@ export class SupabaseInspectionMediaRemoteClient {
       storage_path: m.path,
       mime_type: m.mimeType,
       size_bytes: m.sizeBytes,
+      content_sha256: m.sha256,
     };
     check(await this.client.from('media_assets').upsert(row, { onConflict: 'id' }));
   }
@@ -115,6 +119,7 @@ type UploadedObject = {
   readonly path: string;
   readonly mimeType: string;
   readonly size: number;
+  readonly sha256: string;
 };
 
 /**
@@ -193,6 +198,7 @@ export class SupabaseMediaSyncService implements InspectionMediaUploader {
         path: uploaded.path,
         mimeType: uploaded.mimeType,
         sizeBytes: uploaded.size,
+        sha256: uploaded.sha256,
       });
       if (r.kind === 'defectPhoto') await this.remote.updateDefectPhotoRemoteRef(r.ownerId, uploaded.path);
       // Marked last, so an image reads as uploaded only once everything that names it is stored.
@@ -236,7 +242,14 @@ export class SupabaseMediaSyncService implements InspectionMediaUploader {
       await this.store.markFailed(r.ref, formatSyncError(error));
       return 'failed';
     }
-    return { id: row.id, tenantId, path, mimeType: row.mimeType, size: row.bytes.length };
+    return {
+      id: row.id,
+      tenantId,
+      path,
+      mimeType: row.mimeType,
+      size: row.bytes.length,
+      sha256: row.sha256 ?? (await sha256Hex(row.bytes)),
+    };
   }
 
   /** The storage path of a vehicle photo, or null when the photo cannot be found. Raises the upload error. */

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import {
   carOutline,
   carSportOutline,
@@ -7,8 +7,10 @@ import {
   documentTextOutline,
   listOutline,
   readerOutline,
+  warningOutline,
 } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
+import { type OrganizationLoad, organizationLoadingText } from '../../app/korvel-inspect-app-state';
 import './home-screen.css';
 
 /** Colour pairs of the dashboard cards. */
@@ -65,6 +67,27 @@ function QuickTile(props: { icon: string; title: string; subtitle: string; onPre
   );
 }
 
+/** In place of the counts while a new device's first load runs, or after it failed. */
+function OrganizationLoadCard(props: { load: NonNullable<OrganizationLoad>; onRetry: () => void }) {
+  if (props.load.status === 'loading') {
+    return (
+      <div className="home-load" role="status" aria-live="polite">
+        <IonSpinner name="crescent" aria-hidden="true" />
+        <span className="home-load__text">{organizationLoadingText}</span>
+      </div>
+    );
+  }
+  return (
+    <div className="home-load home-load--failed" role="alert">
+      <IonIcon icon={warningOutline} aria-hidden="true" />
+      <span className="home-load__text">{props.load.message}</span>
+      <IonButton fill="solid" onClick={props.onRetry}>
+        Повторить
+      </IonButton>
+    </div>
+  );
+}
+
 export type HomeScreenProps = {
   onSelectTab: (index: number) => void;
   onOpenWorking: () => void;
@@ -73,11 +96,15 @@ export type HomeScreenProps = {
   activeVehicleCount: number;
   workingVehicleCount: number;
   inspectionCount: number;
+  /** A new device's first load of its organisation; the counts wait for it. */
+  organizationLoad?: OrganizationLoad;
+  onRetryOrganizationLoad?: () => void;
 };
 
-export function HomeScreen(props: HomeScreenProps) {
+/** The three counts of the dashboard. */
+function StatCards(props: HomeScreenProps) {
   return (
-    <div className="home">
+    <>
       <div className="home__row">
         <StatCard
           icon={carOutline}
@@ -105,6 +132,19 @@ export function HomeScreen(props: HomeScreenProps) {
         wide
         onPress={() => props.onSelectTab(2)}
       />
+    </>
+  );
+}
+
+export function HomeScreen(props: HomeScreenProps) {
+  const load = props.organizationLoad ?? null;
+  return (
+    <div className="home">
+      {load ? (
+        <OrganizationLoadCard load={load} onRetry={() => props.onRetryOrganizationLoad?.()} />
+      ) : (
+        <StatCards {...props} />
+      )}
       <h2 className="home__heading">Быстрый доступ</h2>
       <QuickTile
         icon={carSportOutline}

@@ -3,6 +3,7 @@
 
 import type { Inspection } from '../../data/model/inspection';
 import type { Vehicle } from '../../data/model/vehicle';
+import { formatThousands } from '../vehicles/input-formatters';
 
 type ActKind = Pick<Inspection, 'inspectionType' | 'transferDirection' | 'basedOnInspectionId'>;
 
@@ -91,8 +92,13 @@ export function orDash(text: string | null): string {
   return text === null || text.trim() === '' ? '—' : text;
 }
 
+// Grouped as the form's fields group them while typing: «123 456 км» reads back as it was entered.
 export function rubText(value: number | null): string {
-  return value === null ? '—' : `${value} ₽`;
+  return value === null ? '—' : `${formatThousands(String(value))} ₽`;
+}
+
+export function odometerText(act: Inspection): string {
+  return act.odometerKm === null ? '—' : `${formatThousands(String(act.odometerKm))} км`;
 }
 
 /** Whether this session may use the demo's shortcut: the demo account only (compared without case). */

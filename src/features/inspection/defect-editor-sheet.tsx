@@ -49,6 +49,8 @@ type BeforePick = (zone: BodySchemeZone, entry: DefectWorkingState) => Promise<v
 type SheetProps = {
   beforePick?: BeforePick;
   afterPick?: () => void;
+  /** The lines burned into a defect photo as it is stored. */
+  stamp?: () => readonly string[];
   zone: BodySchemeZone;
   initialEditingId: string | null;
   defects: readonly InspectionDefect[];
@@ -109,7 +111,10 @@ function DefectEditorSheet(props: SheetProps) {
   const pick = async (source: ImageSource) => {
     try {
       await props.beforePick?.(zone, state);
-      const ref = await pickInspectionPhoto(source, 'defectPhoto', { signal: aborter.current.signal });
+      const ref = await pickInspectionPhoto(source, 'defectPhoto', {
+        signal: aborter.current.signal,
+        stamp: props.stamp,
+      });
       if (ref !== null && !aborter.current.signal.aborted) setState((s) => ({ ...s, photoPath: ref }));
     } catch (error) {
       if (!aborter.current.signal.aborted) showSnack(photoPickErrorText(error));
@@ -241,6 +246,8 @@ export function useDefectEditor(options: {
   /** Before the camera or gallery opens (the act form writes its pending draft here). */
   beforePick?: BeforePick;
   afterPick?: () => void;
+  /** The lines burned into a defect photo as it is stored. */
+  stamp?: () => readonly string[];
 }): {
   addDefectForZone: (zone: BodySchemeZone, editing?: InspectionDefect | null) => Promise<void>;
   sheet: React.ReactNode;
@@ -271,6 +278,7 @@ export function useDefectEditor(options: {
       onDefectsChanged={options.onDefectsChanged}
       beforePick={options.beforePick}
       afterPick={options.afterPick}
+      stamp={options.stamp}
       onClosed={onClosed}
     />
   ) : null;

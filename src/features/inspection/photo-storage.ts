@@ -4,6 +4,7 @@ import { type LocalMediaKind, sharedLocalMediaStore } from '../../data/local-db/
 import { logFailure } from '../../platform/debug-log';
 import { ImageDecodeError, pickedBytes, scaleImageForStorage } from '../../platform/image-downscale';
 import { type ImageSource, type PickedImage, sharedImagePicker } from '../../platform/image-picker';
+import { formatDateTime } from '../../widgets/date-format';
 
 export type InspectionPhotoKind = Extract<LocalMediaKind, 'inspectionPhoto' | 'cabinPhoto' | 'defectPhoto'>;
 
@@ -28,7 +29,11 @@ export function mimeType(file: { readonly name: string }): string {
  * Stores one picked image of any kind; null for an empty file. The original is written before
  * scaling, which can fail on a phone short of memory: the photo then stays as it was taken.
  */
-export async function persistPickedImage(file: PickedImage, kind: LocalMediaKind): Promise<string | null> {
+export async function persistPickedImage(
+  file: PickedImage,
+  kind: LocalMediaKind,
+  stamp?: readonly string[],
+): Promise<string | null> {
   const original = await pickedBytes(file);
   if (original.length === 0) return null;
   const store = sharedLocalMediaStore();
@@ -36,7 +41,7 @@ export async function persistPickedImage(file: PickedImage, kind: LocalMediaKind
   if (ref === null) return null;
   let scaled: Awaited<ReturnType<typeof scaleImageForStorage>>;
   try {
-    scaled = await scaleImageForStorage(file);
+    scaled = await scaleImageForStorage(file, stamp);
   } catch (error) {
     if (!(error instanceof ImageDecodeError)) {
       logFailure('scale picked photo', error);
@@ -59,8 +64,12 @@ export async function persistPickedImage(file: PickedImage, kind: LocalMediaKind
  * The reference of the stored photo, or null for an empty file. A file that is no image raises
  * `UnreadablePhotoError` and stores nothing.
  */
-export function persistInspectionPhoto(file: PickedImage, kind: InspectionPhotoKind): Promise<string | null> {
-  return persistPickedImage(file, kind);
+export function persistInspectionPhoto(
+  file: PickedImage,
+  kind: InspectionPhotoKind,
+  stamp?: readonly string[],
+): Promise<string | null> {
+  return persistPickedImage(file, kind, stamp);
 }
 
 /**
@@ -70,10 +79,34 @@ export function persistInspectionPhoto(file: PickedImage, kind: InspectionPhotoK
 export async function pickInspectionPhoto(
   source: ImageSource,
   kind: InspectionPhotoKind,
-  options: { readonly signal?: AbortSignal } = {},
+  options: {
+    readonly signal?: AbortSignal;
+    /** The stamp's lines as the photo is taken (`photoStampLines`); none for no stamp. */
+    readonly stamp?: () => readonly string[];
+  } = {},
 ): Promise<string | null> {
   const file = await sharedImagePicker().pickImage(source);
   if (!file || options.signal?.aborted) return null;
-  const ref = await persistInspectionPhoto(file, kind);
+  const ref = await persistInspectionPhoto(file, kind, options.stamp?.());
   return options.signal?.aborted ? null : ref;
+}
+
+export type PhotoStampFacts = {
+  readonly at: Date;
+  readonly actNumber: string | null;
+  readonly latitude: number | null;
+  readonly longitude: number | null;
+};
+
+/**
+ * What an act's photo carries burned in: the local date and time it was stored, the act number,
+ * and the act's coordinates when it has them.
+ */
+export function photoStampLines(facts: PhotoStampFacts): string[] {
+  const when = formatDateTime(facts.at);
+  const first = facts.actNumber ? `${when} · ${facts.actNumber}` : when;
+  const lines = [first];
+  if (facts.latitude !== null && facts.longitude !== null)
+    lines.push(`${facts.latitude.toFixed(5)}, ${facts.longitude.toFixed(5)}`);
+  return lines;
 }

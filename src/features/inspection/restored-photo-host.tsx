@@ -7,7 +7,7 @@ import type { Inspection } from '../../data/model/inspection';
 import { logFailure } from '../../platform/debug-log';
 import { type PickedImage, sharedImagePicker } from '../../platform/image-picker';
 import { attachPhoto, forgetPendingPhoto, mediaKindOf, readPendingPhoto } from './camera-restore';
-import { persistInspectionPhoto } from './photo-storage';
+import { persistInspectionPhoto, photoStampLines } from './photo-storage';
 import { useInspectionFlow } from './use-inspection-flow';
 
 type Controller = Pick<KorvelInspectAppState, 'getSnapshot' | 'subscribe' | 'saveInspection'>;
@@ -35,7 +35,15 @@ function actWhenLoaded(controller: Controller, id: string, waitMs = 10_000): Pro
 export async function restorePhoto(controller: Controller, image: PickedImage): Promise<Inspection | null> {
   const pending = await readPendingPhoto();
   if (!pending) return null;
-  const ref = await persistInspectionPhoto(image, mediaKindOf(pending.target));
+  // The stamp names what is known at once: the lists may not hold the draft yet after a restart.
+  const known = controller.getSnapshot().inspections.find((a) => a.id === pending.draftId);
+  const stamp = photoStampLines({
+    at: new Date(),
+    actNumber: known?.actNumber ?? null,
+    latitude: known?.latitude ?? null,
+    longitude: known?.longitude ?? null,
+  });
+  const ref = await persistInspectionPhoto(image, mediaKindOf(pending.target), stamp);
   const draft = await actWhenLoaded(controller, pending.draftId);
   await forgetPendingPhoto();
   if (!ref || !draft?.isDraft || draft.isLocked) return null;

@@ -18,14 +18,15 @@ beforeAll(async () => {
 });
 afterAll(() => session?.close());
 
-const png = { kind: expect.any(String), mimeType: 'image/png', size: expect.any(Number) };
+// The camera's PNG comes back as the stamped JPEG drawn from it.
+const stamped = { kind: expect.any(String), mimeType: 'image/jpeg', size: expect.any(Number) };
 
 it.each<{ name: string; target: PhotoTarget; expected: object }>([
   {
     name: 'the dashboard photo',
     target: { kind: 'dashboardPhoto' },
     expected: {
-      dashboard: { ...png, kind: 'inspectionPhoto' },
+      dashboard: { ...stamped, kind: 'inspectionPhoto' },
       defects: [{ zoneCode: 'hood', comment: 'Вмятина', photo: null }],
     },
   },
@@ -36,7 +37,7 @@ it.each<{ name: string; target: PhotoTarget; expected: object }>([
       dashboard: null,
       defects: [
         { zoneCode: 'hood', comment: 'Вмятина', photo: null },
-        { zoneCode: 'roof', comment: 'Скол', photo: { ...png, kind: 'defectPhoto' } },
+        { zoneCode: 'roof', comment: 'Скол', photo: { ...stamped, kind: 'defectPhoto' } },
       ],
     },
   },

@@ -1,4 +1,5 @@
 import {
+  IonAlert,
   IonButton,
   IonButtons,
   IonContent,
@@ -31,7 +32,8 @@ import { useAppController, useAppState } from '../../app/app-state-context';
 import { useBackDismiss, useNavigation, useRoute } from '../../app/navigation/navigation-context';
 import type { AppPage, SectionRoute } from '../../app/navigation/routes';
 import { userErrorText } from '../../data/auth/auth-errors';
-import { workingVehicleCount } from '../../data/model/act-rules';
+import { driverDrafts, workingVehicleCount } from '../../data/model/act-rules';
+import type { RemoteLoadProgress } from '../../data/sync/supabase-direct-sync-service';
 import { syncCandidates } from '../../data/sync/sync-rules';
 import { logFailure } from '../../platform/debug-log';
 import { AboutAppScreen } from '../about/about-app-screen';
@@ -46,9 +48,17 @@ import { useInspectionFlow } from '../inspection/use-inspection-flow';
 import { MembersScreen } from '../team/members-screen';
 import { VehiclesScreen } from '../vehicles/vehicles-screen';
 import { ConnectionBadge } from './connection-badge';
+import { DrawerStatus } from './drawer-status';
 import { InspectionSyncDialog } from './inspection-sync-dialog';
 import { SaveFailureToast } from './save-failure-toast';
-import { activeVehicleCount, type InspectionListMode, type ShellSection, shellTitle } from './shell-rules';
+import {
+  activeVehicleCount,
+  type InspectionListMode,
+  loadProgressText,
+  logoutWarningText,
+  type ShellSection,
+  shellTitle,
+} from './shell-rules';
 import { StorageWarning } from './storage-warning';
 import { SyncNoticeToast } from './sync-notice-toast';
 import './shell.css';
@@ -75,6 +85,7 @@ export function AppShell() {
   const inspections = useAppState((s) => s.inspections);
   const isOffline = useAppState((s) => s.isOffline);
   const identity = useAppState((s) => s.identity);
+  const organizationLoad = useAppState((s) => s.organizationLoad);
   const onNavigationActivity = controller.onNavigationActivity;
   const navigation = useNavigation<SectionRoute, AppPage>();
   const route = useRoute<SectionRoute, AppPage>();
@@ -82,6 +93,7 @@ export function AppShell() {
   const selectedIndex = sectionIndex(route.base);
   const listMode: InspectionListMode = route.base.section === 'inspections' ? route.base.listMode : 'all';
   const [loadingFromDatabase, setLoadingFromDatabase] = useState(false);
+  const [loadProgress, setLoadProgress] = useState<RemoteLoadProgress | null>(null);
   const [syncOpen, setSyncOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   const loadingRef = useRef(false);
@@ -120,19 +132,25 @@ export function AppShell() {
     setLoadingFromDatabase(true);
     // The drawer stays open with its progress indicator until the load ends: closed, it showed nothing.
     try {
-      await controller.onLoadFromDatabase();
+      await controller.onLoadFromDatabase({ onProgress: setLoadProgress });
       snackBar('Данные загружены из БД');
     } catch (error) {
       snackBar(`Не удалось загрузить из БД: ${userErrorText(error)}`);
     } finally {
       loadingRef.current = false;
       setLoadingFromDatabase(false);
+      setLoadProgress(null);
       void closeMenu();
     }
   };
 
   const waiting = syncCandidates(inspections).length;
   const title = shellTitle(selectedIndex, listMode);
+
+  const [logoutQuestion, setLogoutQuestion] = useState<string | null>(null);
+  useBackDismiss(logoutQuestion !== null, () => setLogoutQuestion(null));
+  // Offline the backend cannot revoke the session; this device has forgotten it already.
+  const logOut = () => controller.onLogout().catch((error: unknown) => logFailure('log out', error));
 
   return (
     <>
@@ -163,6 +181,7 @@ export function AppShell() {
             </span>
             <span className="drawer-header__line">{`${identity?.roleLabel ?? ''} · Korvel Fleet`}</span>
             <ConnectionBadge isOffline={isOffline} />
+            <DrawerStatus drawerOpen={menuOpen} />
           </div>
           <StorageWarning drawerOpen={menuOpen} />
           <hr className="drawer-divider" />
@@ -210,15 +229,19 @@ export function AppShell() {
               ) : (
                 <IonIcon slot="start" icon={cloudDownloadOutline} aria-hidden="true" />
               )}
-              <IonLabel>Загрузить из БД</IonLabel>
+              <IonLabel>
+                {loadingFromDatabase && loadProgress ? loadProgressText(loadProgress) : 'Загрузить из БД'}
+              </IonLabel>
             </IonItem>
             <IonItem
               button
               detail={false}
               onClick={async () => {
                 await closeMenu();
-                // Offline the backend cannot revoke the session; this device has forgotten it already.
-                await controller.onLogout().catch((error: unknown) => logFailure('log out', error));
+                const drafts = identity ? driverDrafts(inspections, identity).length : 0;
+                const warning = logoutWarningText(waiting, drafts);
+                if (warning === null) await logOut();
+                else setLogoutQuestion(warning);
               }}
             >
               <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
@@ -283,6 +306,8 @@ export function AppShell() {
                 activeVehicleCount={activeVehicleCount(vehicles)}
                 workingVehicleCount={identity ? workingVehicleCount(inspections, identity) : 0}
                 inspectionCount={inspections.length}
+                organizationLoad={organizationLoad}
+                onRetryOrganizationLoad={() => void controller.loadOrganization()}
               />
             ) : selectedIndex === 1 ? (
               <VehiclesScreen onOpenInspections={() => openInspections('all')} />
@@ -295,6 +320,20 @@ export function AppShell() {
       <NewInspectionFlowHost />
       <RestoredPhotoHost />
       <SaveFailureToast />
+      {/* Mounted only while asked: the lists' own dialogs are the page's only alert otherwise. */}
+      {logoutQuestion !== null && (
+        <IonAlert
+          isOpen
+          cssClass="alert-multiline"
+          header="Выйти из аккаунта?"
+          message={logoutQuestion}
+          buttons={[
+            { text: 'Отмена', role: 'cancel' },
+            { text: 'Выйти', role: 'destructive', handler: () => void logOut() },
+          ]}
+          onDidDismiss={() => setLogoutQuestion(null)}
+        />
+      )}
       <SyncNoticeToast />
       <InspectionSyncDialog
         isOpen={syncOpen}

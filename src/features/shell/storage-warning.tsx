@@ -22,15 +22,37 @@ export function unsentActCount(acts: readonly Inspection[]): number {
   return syncCandidates(acts).length + drafts.length;
 }
 
+/** Images not yet on the backend, counted again whenever `active` turns true and while the acts change. */
+export function useUnsentImageCount(active: boolean, acts: number): number {
+  const [images, setImages] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of the unsent acts is a reason to count again
+  useEffect(() => {
+    if (!active) return;
+    let alive = true;
+    sharedLocalMediaStore()
+      .countUnsent()
+      .then(
+        (n) => {
+          if (alive) setImages(n);
+        },
+        (error: unknown) => logFailure('count unsent images', error),
+      );
+    return () => {
+      alive = false;
+    };
+  }, [active, acts]);
+  return images;
+}
+
 /**
- * Asks for persistent storage when it mounts (the signed-in shell: at start or at sign-in; the
+ * What waits is told by the drawer's status line just above. Asks for persistent storage when it mounts (the signed-in shell: at start or at sign-in; the
  * platform asks once per start); counts unsent images again whenever the drawer opens.
  */
 export function StorageWarning(props: { drawerOpen: boolean }) {
   const acts = useAppState((s) => unsentActCount(s.inspections));
   const [answer, setAnswer] = useState<PersistenceAnswer | null>(null);
-  const [images, setImages] = useState(0);
   const refused = answer !== null && answer !== 'granted';
+  const images = useUnsentImageCount(refused && props.drawerOpen, acts);
 
   useEffect(() => {
     let alive = true;
@@ -44,22 +66,6 @@ export function StorageWarning(props: { drawerOpen: boolean }) {
     };
   }, []);
 
-  useEffect(() => {
-    if (!refused || !props.drawerOpen) return;
-    let alive = true;
-    sharedLocalMediaStore()
-      .countUnsent()
-      .then(
-        (n) => {
-          if (alive) setImages(n);
-        },
-        (error: unknown) => logFailure('count unsent images', error),
-      );
-    return () => {
-      alive = false;
-    };
-  }, [refused, props.drawerOpen]);
-
   if (!refused || acts + images === 0) return null;
   return (
     <div className="storage-warning" role="status">
@@ -67,7 +73,6 @@ export function StorageWarning(props: { drawerOpen: boolean }) {
       <div>
         <p className="storage-warning__title">{storageWarningTitle}</p>
         <p className="storage-warning__text">{storageWarningText}</p>
-        <p className="storage-warning__text">{`Не отправлено: актов — ${acts}, фото — ${images}.`}</p>
       </div>
     </div>
   );

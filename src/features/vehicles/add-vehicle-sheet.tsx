@@ -11,6 +11,8 @@ export function AddVehicleSheet(props: {
   isOpen: boolean;
   onClose: () => void;
   onSaved: (vehicle: Vehicle) => void;
+  /** The fleet, for the warning of a VIN already in it. */
+  vehicles?: readonly Vehicle[];
 }) {
   const { isOpen, onClose, onSaved } = props;
   const form = useRef<VehicleFormHandle>(null);
@@ -51,7 +53,7 @@ export function AddVehicleSheet(props: {
           className="add-vehicle-sheet__content"
           style={{ '--padding-bottom': `${16 + keyboard}px` } as CSSProperties}
         >
-          {isOpen && <VehicleFormFields ref={form} />}
+          {isOpen && <VehicleFormFields ref={form} vehicles={props.vehicles} />}
         </IonContent>
       </div>
     </IonModal>
@@ -62,7 +64,7 @@ export function AddVehicleSheet(props: {
  * Opens the add-vehicle sheet from any screen: render `addVehicleSheet` once, call
  * `showAddVehicleSheet(onSaved)`; `onSaved` receives the new vehicle, a cancelled sheet calls nothing.
  */
-export function useAddVehicleSheet(): {
+export function useAddVehicleSheet(vehicles: readonly Vehicle[] = []): {
   showAddVehicleSheet: (onSaved: (vehicle: Vehicle) => void) => void;
   addVehicleSheet: ReactNode;
 } {
@@ -77,6 +79,7 @@ export function useAddVehicleSheet(): {
       isOpen={request !== null}
       onClose={close}
       onSaved={(vehicle) => request?.onSaved(vehicle)}
+      vehicles={vehicles}
     />
   );
   return { showAddVehicleSheet, addVehicleSheet };

@@ -45,4 +45,7 @@ export function formatDigits(text: string, max: number): string {
 export const VinInputFormatter = textFormatter(formatVin);
 export const RussianPlateInputFormatter = textFormatter(formatRussianPlate);
 export const ThousandsInputFormatter = textFormatter(formatThousands);
+/** Grouped digits, at most `max` of them: a field whose stored column has a limit. */
+export const boundedThousandsFormatter = (max: number) =>
+  textFormatter((text) => formatThousands(text.replace(/[^0-9]/g, '').slice(0, max)));
 export const YearInputFormatter = textFormatter((text) => formatDigits(text, 4));

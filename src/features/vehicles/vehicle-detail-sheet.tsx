@@ -118,7 +118,9 @@ export function VehicleDetailSheet(props: VehicleDetailSheetProps) {
       onDidDismiss={props.onClose}
       aria-labelledby="vehicle-sheet-title"
     >
-      <div className="vehicle-sheet__header">
+      <div
+        className={editing ? 'vehicle-sheet__header vehicle-sheet__header--editing' : 'vehicle-sheet__header'}
+      >
         <IonButton fill="clear" aria-label="Закрыть" title="Закрыть" onClick={() => setOpen(false)}>
           <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
         </IonButton>
@@ -149,7 +151,12 @@ export function VehicleDetailSheet(props: VehicleDetailSheetProps) {
       <IonContent className="vehicle-sheet__content">
         {editing ? (
           <div className="vehicle-view">
-            <VehicleFormFields key={formKey} ref={form} vehicle={view} />
+            <VehicleFormFields
+              key={formKey}
+              ref={form}
+              vehicle={view}
+              vehicles={controller.getSnapshot().vehicles}
+            />
           </div>
         ) : (
           <ViewMode

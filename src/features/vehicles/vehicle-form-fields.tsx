@@ -36,8 +36,11 @@ import {
   type VehicleFormState,
   validateVehicleForm,
   vehicleFromForm,
+  vehicleTextLimits,
+  vehicleWithSameVin,
   wheelRange,
 } from './vehicle-form-rules';
+import { vehicleTileTitle } from './vehicle-list-rules';
 import { persistVehiclePhoto } from './vehicle-photo';
 import { VehicleTypeSelect } from './vehicle-type-select';
 import './vehicle-form.css';
@@ -55,8 +58,13 @@ type TextField = 'vin' | 'plate' | 'brand' | 'model' | 'year' | 'extra';
  * The vehicle's fields; absent `vehicle` is a new one (no status choice). The fields start from
  * `vehicle` once: an owner that shows another vehicle gives the form a new `key`.
  */
-export function VehicleFormFields(props: { vehicle?: Vehicle | null; ref?: Ref<VehicleFormHandle> }) {
-  const { vehicle = null, ref } = props;
+export function VehicleFormFields(props: {
+  vehicle?: Vehicle | null;
+  /** The fleet, to warn of a VIN that another vehicle already has. */
+  vehicles?: readonly Vehicle[];
+  ref?: Ref<VehicleFormHandle>;
+}) {
+  const { vehicle = null, vehicles = [], ref } = props;
   const [state, setState] = useState<VehicleFormState>(() => initialVehicleFormState(vehicle));
   const [errors, setErrors] = useState<VehicleFormErrors>(noErrors);
   const [sourceOpen, setSourceOpen] = useState(false);
@@ -125,6 +133,8 @@ export function VehicleFormFields(props: { vehicle?: Vehicle | null; ref?: Ref<V
 
   const invalid = (error: string | null) => (error === null ? undefined : 'ion-invalid ion-touched');
   const hasPhoto = (state.photoPath ?? '') !== '';
+  // A warning only: two records of one vehicle can be a mistake, or a vehicle re-registered.
+  const sameVin = vehicleWithSameVin(vehicles, state.vin, vehicle?.id ?? null);
 
   return (
     <div className="vehicle-form">
@@ -148,6 +158,11 @@ export function VehicleFormFields(props: { vehicle?: Vehicle | null; ref?: Ref<V
           {state.vin.length} / {vinMaxLength}
         </span>
       </div>
+      {sameVin && (
+        <p className="vehicle-form__warning" role="status">
+          {`Этот VIN уже указан у ТС «${vehicleTileTitle(sameVin)}»`}
+        </p>
+      )}
 
       <div className="vehicle-form__counted">
         <IonInput
@@ -173,6 +188,7 @@ export function VehicleFormFields(props: { vehicle?: Vehicle | null; ref?: Ref<V
         labelPlacement="floating"
         errorText={errors.brand ?? undefined}
         autocapitalize="words"
+        maxlength={vehicleTextLimits.brand}
         value={state.brand}
         {...text('brand')}
       />
@@ -181,6 +197,7 @@ export function VehicleFormFields(props: { vehicle?: Vehicle | null; ref?: Ref<V
         label="Модель ТС (необязательно)"
         labelPlacement="floating"
         autocapitalize="words"
+        maxlength={vehicleTextLimits.model}
         value={state.model}
         {...text('model')}
       />
@@ -228,6 +245,7 @@ export function VehicleFormFields(props: { vehicle?: Vehicle | null; ref?: Ref<V
         label="Доп. оборудование"
         labelPlacement="floating"
         rows={2}
+        maxlength={vehicleTextLimits.extra}
         value={state.extra}
         onIonInput={(e) => update({ extra: e.detail.value ?? '' })}
       />

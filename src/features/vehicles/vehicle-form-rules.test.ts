@@ -8,6 +8,7 @@ import {
   type VehicleFormState,
   validateVehicleForm,
   vehicleFromForm,
+  vehicleWithSameVin,
   yearMessage,
 } from './vehicle-form-rules';
 
@@ -108,5 +109,18 @@ describe('vehicleFromForm', () => {
     ['20x5', null],
   ])('year %j is stored as %j', (year, expected) => {
     expect(vehicleFromForm({ ...filled, year }, 'v').year).toBe(expected);
+  });
+});
+
+describe('a VIN another vehicle has', () => {
+  const fleet = [makeVehicle({ id: 'a', vin: 'XTA211440S0000001' }), makeVehicle({ id: 'b', vin: '' })];
+  it.each([
+    ['xta211440s0000001', null, 'a'],
+    [' XTA211440S0000001 ', null, 'a'],
+    ['XTA211440S0000001', 'a', null],
+    ['XTA211440S000000', null, null],
+    ['', null, null],
+  ])('%j (editing %j) is already on %j', (vin, ownId, found) => {
+    expect(vehicleWithSameVin(fleet, vin, ownId)?.id ?? null).toBe(found);
   });
 });

@@ -30,6 +30,20 @@ export const brandMessage = 'Укажите марку';
 export const yearMessage = 'Год 1980–2035 или пусто';
 export const noErrors: VehicleFormErrors = { vin: null, plate: null, brand: null, year: null };
 
+/** As the sign-up form limits names: a pasted page of text is no model name. */
+export const vehicleTextLimits = { brand: 100, model: 100, extra: 500 } as const;
+
+/** Another vehicle of the list with the same VIN (trimmed, any case); an empty VIN matches none. */
+export function vehicleWithSameVin(
+  vehicles: readonly Vehicle[],
+  vin: string,
+  ownId: string | null,
+): Vehicle | null {
+  const wanted = vin.trim().toUpperCase();
+  if (wanted === '') return null;
+  return vehicles.find((v) => v.id !== ownId && v.vin.trim().toUpperCase() === wanted) ?? null;
+}
+
 export const wheelRange = { defaultValue: 4, min: 2, max: 32 } as const;
 export const spareRange = { defaultValue: 1, min: 0, max: 8 } as const;
 

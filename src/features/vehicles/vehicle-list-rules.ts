@@ -2,17 +2,14 @@
 
 import { newestFirst } from '../../data/model/act-rules';
 import type { Vehicle } from '../../data/model/vehicle';
+import { vehicleMatchesSearch } from '../../data/model/vehicle-search';
 
 export function brandAndModel(vehicle: Vehicle): string {
   return [vehicle.brand.trim(), vehicle.model.trim()].filter((part) => part !== '').join(' ');
 }
 
-/** VIN or plate contains the trimmed query in any letter case; brand and model are not searched. */
-export function vehicleMatchesQuery(vehicle: Vehicle, query: string): boolean {
-  const q = query.trim().toLowerCase();
-  if (q === '') return true;
-  return vehicle.vin.toLowerCase().includes(q) || (vehicle.licensePlate ?? '').toLowerCase().includes(q);
-}
+/** VIN or plate contains the trimmed query in any letter case and script; brand and model are not searched. */
+export const vehicleMatchesQuery = vehicleMatchesSearch;
 
 /** The plate first; without one, the tail of the VIN tells vehicles of one model apart. */
 export function vehicleTileTitle(vehicle: Vehicle): string {

@@ -7,42 +7,43 @@ import {
   IonItemOptions,
   IonItemSliding,
 } from '@ionic/react';
-import { add, archiveOutline, arrowUndoCircleOutline, trashOutline } from 'ionicons/icons';
+import {
+  add,
+  archiveOutline,
+  arrowUndoCircleOutline,
+  swapHorizontalOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppController, useAppState } from '../../app/app-state-context';
 import { useBackDismiss, useNavigation, useRoute } from '../../app/navigation/navigation-context';
 import type { AppPage, SectionRoute } from '../../app/navigation/routes';
 import type { Vehicle } from '../../data/model/vehicle';
+import { appPreferences } from '../../platform/preferences';
 import { ListSearchField } from '../../widgets/list-search-field';
 import { showSnackBar } from '../../widgets/show-snack-bar';
-import { useProgressiveRows } from '../../widgets/use-progressive-rows';
 import { useStableCallback } from '../../widgets/use-stable-callback';
+import { VirtualRows } from '../../widgets/virtual-rows';
 import { AddVehicleSheet } from './add-vehicle-sheet';
 import { VehicleDetailSheet } from './vehicle-detail-sheet';
 import { deleteVehicleText, vehicleMatchesQuery, withArchiveToggled } from './vehicle-list-rules';
 import { VehicleListTile } from './vehicle-list-tile';
 import './vehicles-screen.css';
 
+const vehicleKey = (vehicle: Vehicle) => vehicle.id;
+
 type RowProps = {
   vehicle: Vehicle;
-  /** Left out by the search: kept mounted and hidden, so a keystroke toggles rows rather than rebuilding them. */
-  hidden: boolean;
   onTap: (vehicle: Vehicle) => void;
   onToggleArchive: (vehicle: Vehicle, sliding: HTMLIonItemSlidingElement | null) => void;
   onAskDelete: (vehicle: Vehicle, sliding: HTMLIonItemSlidingElement | null) => void;
 };
 
-const VehicleRow = memo(function VehicleRow({
-  vehicle,
-  hidden,
-  onTap,
-  onToggleArchive,
-  onAskDelete,
-}: RowProps) {
+const VehicleRow = memo(function VehicleRow({ vehicle, onTap, onToggleArchive, onAskDelete }: RowProps) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const archived = vehicle.status === 'archived';
   return (
-    <IonItemSliding ref={sliding} className="vehicle-row" hidden={hidden}>
+    <IonItemSliding ref={sliding} className="vehicle-row">
       <IonItemOptions side="start" onIonSwipe={() => onToggleArchive(vehicle, sliding.current)}>
         <IonItemOption
           className="vehicle-row__archive"
@@ -75,6 +76,35 @@ const VehicleRow = memo(function VehicleRow({
   );
 });
 
+const swipeHintKey = 'korvel_inspect.vehicles.swipe_hint_seen.v1';
+
+/**
+ * Until the user has swiped once or closed it: the swipes leave nothing on screen to find them by.
+ * Unknown until the preference is read, so a returning user never sees it flash.
+ */
+function useSwipeHint(): [boolean, () => void] {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    appPreferences()
+      .get(swipeHintKey)
+      .then(
+        (seen) => alive && setShown(seen === null),
+        () => {},
+      );
+    return () => {
+      alive = false;
+    };
+  }, []);
+  const done = useStableCallback(() => {
+    setShown(false);
+    void appPreferences()
+      .set(swipeHintKey, '1')
+      .catch(() => {});
+  });
+  return [shown, done];
+}
+
 /** The fleet registry: search, archive and delete by swipe, add, and a detail sheet per vehicle. */
 export function VehiclesScreen(props: { onOpenInspections: () => void }) {
   const controller = useAppController();
@@ -88,21 +118,16 @@ export function VehiclesScreen(props: { onOpenInspections: () => void }) {
   } | null>(null);
   const [sheetVehicle, setSheetVehicle] = useState<Vehicle | null>(null);
   const [adding, setAdding] = useState(false);
+  const [swipeHint, swipeHintSeen] = useSwipeHint();
   // An act opened from the sheet covers it; back from the act brings the sheet back.
   const returnToSheet = useRef<Vehicle | null>(null);
   const shownDelete = useRef<Vehicle | null>(null);
   if (deleting) shownDelete.current = deleting.vehicle;
 
   const shown = useMemo(
-    () =>
-      query.trim() === ''
-        ? null
-        : new Set(vehicles.filter((v) => vehicleMatchesQuery(v, query)).map((v) => v.id)),
+    () => (query.trim() === '' ? vehicles : vehicles.filter((v) => vehicleMatchesQuery(v, query))),
     [vehicles, query],
   );
-
-  // Swipeable rows cost about 1.6 ms each to mount: a smaller chunk per frame.
-  const mounted = useProgressiveRows(vehicles, null, { initial: 16, step: 24 });
 
   const onTap = useStableCallback((vehicle: Vehicle) => setSheetVehicle(vehicle));
   const onToggleArchive = useStableCallback((vehicle: Vehicle, sliding: HTMLIonItemSlidingElement | null) => {
@@ -110,14 +135,16 @@ export function VehiclesScreen(props: { onOpenInspections: () => void }) {
     // animating open when this runs, so it is closed again once that has settled.
     void sliding?.close();
     setTimeout(() => void sliding?.close(), 300);
+    swipeHintSeen();
     const toggled = withArchiveToggled(controller.getSnapshot().vehicles, vehicle.id);
     if (!toggled) return;
     controller.onVehiclesChanged(toggled.list);
     void showSnackBar(toggled.archived ? 'ТС помещено в архив' : 'ТС снято с архива');
   });
-  const onAskDelete = useStableCallback((vehicle: Vehicle, sliding: HTMLIonItemSlidingElement | null) =>
-    setDeleting((current) => current ?? { vehicle, sliding }),
-  );
+  const onAskDelete = useStableCallback((vehicle: Vehicle, sliding: HTMLIonItemSlidingElement | null) => {
+    swipeHintSeen();
+    setDeleting((current) => current ?? { vehicle, sliding });
+  });
   const cancelDelete = () => {
     void deleting?.sliding?.close();
     setDeleting(null);
@@ -144,17 +171,38 @@ export function VehiclesScreen(props: { onOpenInspections: () => void }) {
     <>
       <div className="vehicle-list">
         <ListSearchField value={query} onChange={setQuery} />
+        {swipeHint && vehicles.length > 0 && (
+          <div className="vehicle-list__hint" role="note">
+            <IonIcon icon={swapHorizontalOutline} aria-hidden="true" />
+            <p>
+              Проведите по строке вправо — в архив, влево — удалить. Архив можно сменить и в карточке ТС:
+              «Редактировать» → «Статус».
+            </p>
+            <IonButton fill="clear" onClick={swipeHintSeen}>
+              Понятно
+            </IonButton>
+          </div>
+        )}
+        {query.trim() !== '' && shown.length === 0 && (
+          <div className="vehicle-list__empty">
+            <h2>Ничего не найдено</h2>
+            <p>Проверьте VIN или госномер.</p>
+          </div>
+        )}
         <div className="vehicle-list__rows">
-          {mounted.map((vehicle) => (
-            <VehicleRow
-              key={vehicle.id}
-              vehicle={vehicle}
-              hidden={shown !== null && !shown.has(vehicle.id)}
-              onTap={onTap}
-              onToggleArchive={onToggleArchive}
-              onAskDelete={onAskDelete}
-            />
-          ))}
+          <VirtualRows
+            items={shown}
+            itemKey={vehicleKey}
+            estimateHeight={58}
+            renderItem={(vehicle) => (
+              <VehicleRow
+                vehicle={vehicle}
+                onTap={onTap}
+                onToggleArchive={onToggleArchive}
+                onAskDelete={onAskDelete}
+              />
+            )}
+          />
         </div>
       </div>
       <IonButton className="list-fab" onClick={() => setAdding(true)}>
@@ -196,6 +244,7 @@ export function VehiclesScreen(props: { onOpenInspections: () => void }) {
       <AddVehicleSheet
         isOpen={adding}
         onClose={() => setAdding(false)}
+        vehicles={vehicles}
         onSaved={(vehicle) => controller.onVehiclesChanged([...controller.getSnapshot().vehicles, vehicle])}
       />
     </>

@@ -2,10 +2,12 @@
 // photos, two signatures and scheme picture sit in the page's own media store, made into a PDF
 // through the same entry as the button. Never part of the app bundle.
 import { sharedLocalMediaStore } from '../../data/local-db/local-media-store';
+import { withFingerprint } from '../../data/model/act-fingerprint';
 import type { Inspection, InspectionDefect } from '../../data/model/inspection';
 import { bodySchemeZones } from '../../data/model/reference-tables';
 import { newUuid } from '../../data/model/uuid';
 import type { Vehicle } from '../../data/model/vehicle';
+import { schemePrintSize } from '../../features/inspection/act-pdf/act-pdf-images';
 import { makeActPdf } from '../../features/inspection/act-pdf/make-act-pdf';
 import { captureBodySchemePng } from '../../widgets/body-scheme';
 import { makeInspection, makeVehicle } from '../records';
@@ -95,7 +97,7 @@ async function storeFixture(): Promise<{ act: Inspection; vehicle: Vehicle }> {
   }
   const vehicle = makeVehicle({ id: newUuid(), licensePlate: 'А123ВС777', brand: 'ГАЗ', model: 'NEXT' });
   const scheme = await captureBodySchemePng(defects);
-  const act = makeInspection({
+  const unsigned = makeInspection({
     id: newUuid(),
     actNumber: 'АКТ-00042',
     vehicleId: vehicle.id,
@@ -133,6 +135,7 @@ async function storeFixture(): Promise<{ act: Inspection; vehicle: Vehicle }> {
     signedAt: new Date('2026-03-14T07:52:00.000Z'),
     syncStatus: 'pending',
   });
+  const act = await withFingerprint(unsigned, (ref) => store.sha256Of(ref));
   fixture = { act, vehicle };
   return fixture;
 }
@@ -151,7 +154,17 @@ export const harness = {
     const start = performance.now();
     const pdf = await makeActPdf(act, vehicle);
     const ms = performance.now() - start;
-    return { base64: base64Of(pdf.bytes), size: pdf.bytes.length, placements: pdf.placements, ms };
+    const cabinSha256 = await sharedLocalMediaStore().sha256Of(act.cabinPhotoPath);
+    return {
+      base64: base64Of(pdf.bytes),
+      size: pdf.bytes.length,
+      placements: pdf.placements,
+      ms,
+      actNumber: act.actNumber,
+      fingerprint: act.fingerprint,
+      cabinSha256,
+      schemeDrawingWidth: schemePrintSize.width,
+    };
   },
   /** Milliseconds from the call to the bytes, and their size. */
   async timeFixturePdf(): Promise<{ ms: number; size: number }> {

@@ -8,7 +8,12 @@ import { AppFrame } from '../../app/app-frame';
 import { NavigationProvider } from '../../app/navigation/navigation-context';
 import type { RouteModel } from '../../app/navigation/routes';
 import { sharedAppDatabase } from '../../data/local-db/app-database';
-import { sharedLocalMediaStore } from '../../data/local-db/local-media-store';
+import {
+  persistBodySchemePng,
+  persistSignaturePng,
+  sharedLocalMediaStore,
+} from '../../data/local-db/local-media-store';
+import { sha256Hex } from '../../data/model/sha256';
 import type { Vehicle } from '../../data/model/vehicle';
 import { LocalDatabaseAppRepository } from '../../data/repositories/local-database-app-repository';
 import { AppSession, activeTenantId } from '../../data/session/app-session';
@@ -215,6 +220,61 @@ export const harness = {
   /** A generated photo as base64, for `setInputFiles`. */
   async photo(width: number, height: number, type: 'image/jpeg' | 'image/png'): Promise<string> {
     return base64(await drawPhoto(width, height, type));
+  },
+  /**
+   * One camera photo picked twice, with and without a stamp, and a signature and a scheme picture
+   * stored as the form stores them: the luminance of the stored photos' rows, bottom up, and
+   * whether the drawings were kept byte for byte.
+   */
+  async stampedAndPlain(width: number, height: number, stamp: readonly string[]) {
+    const file = await drawPhoto(width, height, 'image/jpeg');
+    const picker = new ManualImagePicker();
+    replaceImagePickerForTests(picker);
+    const pick = async (lines: readonly string[] | undefined) => {
+      const picked = pickInspectionPhoto('camera', 'defectPhoto', lines ? { stamp: () => lines } : {});
+      picker.answer({ name: 'IMG_0002.JPG', data: file });
+      const ref = await picked;
+      const row = ref ? await sharedLocalMediaStore().findByRef(ref) : null;
+      if (!row) throw new Error('nothing stored');
+      const bitmap = await createImageBitmap(new Blob([row.bytes as Uint8Array<ArrayBuffer>]));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const c = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      c.drawImage(bitmap, 0, 0);
+      const data = c.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      // Per row: mean luminance and the share of near-white pixels.
+      const rows: { mean: number; white: number }[] = [];
+      for (let y = 0; y < bitmap.height; y += 1) {
+        let sum = 0;
+        let white = 0;
+        for (let x = 0; x < bitmap.width; x += 1) {
+          const i = (y * bitmap.width + x) * 4;
+          const l =
+            0.2126 * (data[i] as number) +
+            0.7152 * (data[i + 1] as number) +
+            0.0722 * (data[i + 2] as number);
+          sum += l;
+          if (l > 235) white += 1;
+        }
+        rows.push({ mean: sum / bitmap.width, white: white / bitmap.width });
+      }
+      const size = { width: bitmap.width, height: bitmap.height };
+      bitmap.close();
+      return { size, rows, sha256: row.sha256, hashOk: row.sha256 === (await sha256Hex(row.bytes)) };
+    };
+    const stamped = await pick(stamp);
+    const plain = await pick(undefined);
+    replaceImagePickerForTests(null);
+    const png = new Uint8Array(await (await drawPhoto(300, 120, 'image/png')).arrayBuffer());
+    const kept = async (ref: string | null) => {
+      const row = ref ? await sharedLocalMediaStore().findByRef(ref) : null;
+      return !!row && row.bytes.length === png.length && row.bytes.every((b, i) => b === png[i]);
+    };
+    return {
+      stamped,
+      plain,
+      signatureKept: await kept(await persistSignaturePng(png, 'driverSignature')),
+      schemeKept: await kept(await persistBodySchemePng(png)),
+    };
   },
   async prepareBenchPhoto(width: number, height: number): Promise<number> {
     benchFile = new File([await drawPhoto(width, height, 'image/jpeg')], 'IMG_0001.JPG', {

@@ -100,16 +100,31 @@ export function WheelZoneLabel(props: {
   );
 }
 
+const fullNameSize = 11;
+// Below this a name is no easier to read than cut.
+const smallestNameSize = 7;
+
+/**
+ * The name's size: 11, or smaller so that its longest word fits the tile (the side zones of a
+ * phone-wide scheme are about 42 px inside, and «сторона» cut at a letter reads as nothing).
+ */
+function nameFontSize(name: string, width: number): number {
+  const widest = Math.max(...name.split(/\s+/).map((word) => measureSchemeText(word, fullNameSize, 600)));
+  if (widest <= width) return fullNameSize;
+  return Math.max(smallestNameSize, Math.floor(((fullNameSize * width) / widest) * 4) / 4);
+}
+
 function ZoneContent(props: { zone: BodySchemeZone; look: ZoneAppearance; inner: Rect }) {
   const { zone, look, inner } = props;
   const width = inner.right - inner.left;
   const centerX = (inner.left + inner.right) / 2;
-  const nameLines = wrapLines(zone.name, width, 2, (t) => measureSchemeText(t, 11, 600));
+  const nameSize = nameFontSize(zone.name, width);
+  const nameLines = wrapLines(zone.name, width, 2, (t) => measureSchemeText(t, nameSize, 600));
   const captionLines =
     look.caption === '' ? [] : wrapLines(look.caption, width, 2, (t) => measureSchemeText(t, 9, 400));
   const hasEntries = look.statusIcon !== null;
   const total =
-    nameLines.length * lineHeight(11) +
+    nameLines.length * lineHeight(nameSize) +
     (hasEntries ? 2 + 12 : 0) +
     (look.count !== null ? lineHeight(9) : 0) +
     captionLines.length * lineHeight(9);
@@ -133,7 +148,7 @@ function ZoneContent(props: { zone: BodySchemeZone; look: ZoneAppearance; inner:
     y += lineHeight(size);
   };
   nameLines.forEach((line, i) => {
-    text(`name${i}`, line, 11, 600);
+    text(`name${i}`, line, nameSize, 600);
   });
   if (look.statusIcon !== null) {
     y += 2;

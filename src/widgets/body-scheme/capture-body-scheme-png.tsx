@@ -30,10 +30,17 @@ function pngBytes(canvas: HTMLCanvasElement): Promise<Uint8Array | null> {
  * The scheme with the given defects, without a selection, as PNG bytes; null when no picture
  * results (no canvas). The same SVG as on screen, carrying its font, drawn into a canvas.
  */
-export async function captureBodySchemePng(defects: readonly InspectionDefect[]): Promise<Uint8Array | null> {
+export async function captureBodySchemePng(
+  defects: readonly InspectionDefect[],
+  // A narrower drawing at a higher ratio has the same pixels with larger texts (the printed act).
+  size: { readonly width: number; readonly pixelRatio: number } = {
+    width: schemePictureWidth,
+    pixelRatio: schemePicturePixelRatio,
+  },
+): Promise<Uint8Array | null> {
   // The texts are laid out with the font's own measures, so it must be there first.
   await ensureSchemeFont();
-  const width = schemePictureWidth;
+  const { width, pixelRatio } = size;
   const height = bodySchemeHeight(width);
   const markup = renderToStaticMarkup(
     <BodySchemeSvg
@@ -44,14 +51,14 @@ export async function captureBodySchemePng(defects: readonly InspectionDefect[])
     />,
   );
   const canvas = document.createElement('canvas');
-  canvas.width = Math.round(width * schemePicturePixelRatio);
-  canvas.height = Math.round(height * schemePicturePixelRatio);
+  canvas.width = Math.round(width * pixelRatio);
+  canvas.height = Math.round(height * pixelRatio);
   const context = canvas.getContext('2d');
   if (!context) return null;
   const url = URL.createObjectURL(new Blob([markup], { type: 'image/svg+xml' }));
   try {
     const image = await loadImage(url);
-    context.scale(schemePicturePixelRatio, schemePicturePixelRatio);
+    context.scale(pixelRatio, pixelRatio);
     context.drawImage(image, 0, 0, width, height);
   } finally {
     URL.revokeObjectURL(url);

@@ -9,11 +9,11 @@ import {
   actStatusText,
   additionalReceivedText,
   inspectionKindText,
+  odometerText,
   orDash,
   placeText,
   receivingPersonText,
   rubText,
-  syncStatusText,
   vehicleLineText,
 } from '../act-texts';
 import { type DefectOrigin, defectOrigin } from './defect-origin';
@@ -37,6 +37,7 @@ export type ActPdfBlock =
       readonly id: SignatureSlot;
     }
   | { readonly kind: 'scheme' }
+  | { readonly kind: 'fingerprint'; readonly actNumber: string; readonly fingerprint: string }
   | { readonly kind: 'muted'; readonly text: string }
   | {
       readonly kind: 'defect';
@@ -75,7 +76,7 @@ export function actPdfContent(act: Inspection, vehicle: Vehicle | null): ActPdfC
     row('Стоимость ТС', rubText(act.vehicleValueRub));
     row('Собственник ТС', orDash(act.vehicleOwnerName));
   }
-  row('Одометр', act.odometerKm === null ? '—' : `${act.odometerKm} км`);
+  row('Одометр', odometerText(act));
   row('Ключи зажигания', `${act.ignitionKeySets} шт`);
   row('Дополнительно получено', additionalReceivedText(act));
   row('Топливо', act.fuelLevelPercent === null ? '—' : `${act.fuelLevelPercent}%`);
@@ -96,7 +97,7 @@ export function actPdfContent(act: Inspection, vehicle: Vehicle | null): ActPdfC
   row(returnAct ? 'ФИО водителя' : 'Представитель', orDash(act.transferRepresentativeName));
   blocks.push({
     kind: 'signature',
-    heading: null,
+    heading: returnAct ? 'Подпись водителя' : 'Подпись представителя',
     ref: act.transferRepresentativeSignatureRef,
     id: 'transferSignature',
   });
@@ -128,9 +129,10 @@ export function actPdfContent(act: Inspection, vehicle: Vehicle | null): ActPdfC
   row('Статус акта', actStatusText(act));
   if (act.signedAt) row('Подписан', formatDateTime(act.signedAt));
   row('Заблокирован', act.isLocked ? 'Да' : 'Нет');
-  row('Статус синка', syncStatusText(act));
-  row('PDF', orDash(act.pdfUrl));
+  // Delivery to the server and the PDF's own address are the device's business, not the paper's.
   if (act.basedOnActNumber) row('На основании акта приёма', act.basedOnActNumber);
+  if (act.fingerprint)
+    blocks.push({ kind: 'fingerprint', actNumber: act.actNumber, fingerprint: act.fingerprint });
 
   return {
     actNumber: act.actNumber,

@@ -4,6 +4,7 @@
 import { jsPDF } from 'jspdf';
 import type { ActPdfBlock, ActPdfContent, SignatureSlot } from './act-pdf-content';
 import type { ActPdfImages, PdfImage, PdfImageSlot } from './act-pdf-images';
+import { actQrText, qrModules } from './act-qr';
 import { defectOriginText } from './defect-origin';
 import boldTtf from './fonts/dejavu-sans-condensed-bold-pdf-subset.ttf?inline';
 import regularTtf from './fonts/dejavu-sans-condensed-pdf-subset.ttf?inline';
@@ -50,6 +51,13 @@ const signatureBox = { width: 80, height: 32 };
 const photoBox = { width: 90, height: 62 };
 const defectPhotoBox = { width: 78, height: 58 };
 const defectTextWidth = contentWidth - defectPhotoBox.width - 6;
+// 30 mm: a phone reads it at arm's length, and the fingerprint's 64 digits fit in one line beside it.
+const qrSize = 30;
+
+/** «SHA-256: 1a2b3c4d5e6f», the first 12 hex digits, as the detail page shows them. */
+function hashLine(hash: string | undefined): string | null {
+  return hash ? `SHA-256: ${hash.slice(0, 12)}` : null;
+}
 
 function base64Of(dataUrl: string): string {
   return dataUrl.slice(dataUrl.indexOf(',') + 1);
@@ -225,7 +233,14 @@ function writeBlock(w: Writer, block: ActPdfBlock, images: ActPdfImages, next: n
       w.style(9, 'normal', labelGrey);
       w.doc.text(block.caption, margin, w.y, { baseline: 'top' });
       w.y += captionHeight;
-      w.y += w.slot(slot, photoBox, margin, 'photo') + 2;
+      w.y += w.slot(slot, photoBox, margin, 'photo') + 0.8;
+      const hash = hashLine(images.photoHashes.get(block.ref));
+      if (hash) {
+        w.style(8, 'normal', labelGrey);
+        w.doc.text(hash, margin, w.y, { baseline: 'top' });
+        w.y += w.lineHeight(8);
+      }
+      w.y += 1.2;
       return;
     }
     case 'signature': {
@@ -254,10 +269,11 @@ function writeBlock(w: Writer, block: ActPdfBlock, images: ActPdfImages, next: n
       const title = w.lines(block.title, defectTextWidth);
       w.style(10);
       const comment = w.lines(block.comment, defectTextWidth);
+      const hash = block.photoRef ? hashLine(images.photoHashes.get(block.photoRef)) : null;
       const slot = block.photoRef ? images.byRef.get(block.photoRef) : undefined;
       const step = w.lineHeight(10);
       const markHeight = block.origin ? w.lineHeight(9) + 2.5 : 0;
-      const textHeight = (title.length + comment.length) * step + markHeight;
+      const textHeight = (title.length + comment.length) * step + markHeight + (hash ? w.lineHeight(8) : 0);
       const photoHeight = block.photoRef ? slotHeight(slot, defectPhotoBox, w.lineHeight(9)) : 0;
       const height = Math.max(textHeight, photoHeight) + 5;
       // The whole card goes to the next page rather than be cut; only a text taller than a page flows on.
@@ -283,8 +299,44 @@ function writeBlock(w: Writer, block: ActPdfBlock, images: ActPdfImages, next: n
       w.flow(title, margin, 10);
       w.style(10);
       w.flow(comment, margin, 10);
+      if (hash) {
+        w.style(8, 'normal', labelGrey);
+        w.flow([hash], margin, 8);
+      }
       if (w.page === startPage) w.y = Math.max(w.y, photoTop + photoHeight, start + height - 2.5);
       w.y += 2.5;
+      return;
+    }
+    case 'fingerprint': {
+      w.ensure(qrSize + 4);
+      w.y += 2;
+      const modules = qrModules(actQrText(block.actNumber, block.fingerprint));
+      const cell = qrSize / modules.length;
+      w.doc.setFillColor(0, 0, 0);
+      modules.forEach((row, r) => {
+        row.forEach((dark, c) => {
+          if (dark) w.doc.rect(margin + c * cell, w.y + r * cell, cell, cell, 'F');
+        });
+      });
+      const x = margin + qrSize + 5;
+      let y = w.y + 1;
+      w.style(9, 'normal', labelGrey);
+      w.doc.text('Отпечаток акта (SHA-256):', x, y, { baseline: 'top' });
+      y += w.lineHeight(9) + 0.5;
+      w.style(8.5);
+      w.doc.text(block.fingerprint, x, y, { baseline: 'top' });
+      y += w.lineHeight(8.5) + 1;
+      w.style(8, 'normal', labelGrey);
+      w.doc.text(
+        w.lines(
+          'Отпечаток вычислен при подписании из содержимого акта и SHA-256 каждого изображения. QR-код содержит номер акта и отпечаток.',
+          contentWidth - qrSize - 5,
+        ),
+        x,
+        y,
+        { baseline: 'top', lineHeightFactor: lineFactor },
+      );
+      w.y += qrSize + 2;
       return;
     }
   }
@@ -303,6 +355,8 @@ function leadHeight(w: Writer, block: ActPdfBlock, images: ActPdfImages): number
       );
     case 'photo':
       return text + slotHeight(images.byRef.get(block.ref), photoBox, text);
+    case 'fingerprint':
+      return qrSize + 4;
     case 'defect':
       return block.photoRef
         ? slotHeight(images.byRef.get(block.photoRef), defectPhotoBox, text) + 5

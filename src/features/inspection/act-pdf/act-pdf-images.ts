@@ -3,11 +3,15 @@
 // while a PNG would be decoded and deflated again by the PDF writer.
 
 import type { Inspection } from '../../../data/model/inspection';
-import { sharedInspectionMediaResolver } from '../../../data/sync/supabase-media-download-service';
+import { sha256Hex } from '../../../data/model/sha256';
+import {
+  CorruptedMediaError,
+  sharedInspectionMediaResolver,
+} from '../../../data/sync/supabase-media-download-service';
 import { PlatformDeviceFileReader } from '../../../platform/device-files';
 import { drawForJpeg } from '../../../platform/image-scaling';
 import { captureBodySchemePng } from '../../../widgets/body-scheme';
-import { loadPhotoBytes } from '../../../widgets/vehicle-photo-preview';
+import { corruptedPhotoText, loadPhotoBytes } from '../../../widgets/vehicle-photo-preview';
 import { decodeBase64, signatureSource } from '../detail/signature-preview';
 import type { ActPdfContent } from './act-pdf-content';
 
@@ -25,6 +29,8 @@ export type ActPdfImages = {
   readonly scheme: PdfImageSlot;
   readonly byRef: ReadonlyMap<string, PdfImageSlot>;
   readonly signatures: ReadonlyMap<string, PdfImageSlot>;
+  /** SHA-256 of each photo's bytes as read, by reference. */
+  readonly photoHashes: ReadonlyMap<string, string>;
 };
 
 export const photoUnavailableText = 'Фото недоступно';
@@ -85,9 +91,15 @@ async function slotOf(bytes: Uint8Array | null, quality: number, missing: string
   return image ? { image } : { text: missing };
 }
 
-async function photoSlot(actId: string, ref: string): Promise<PdfImageSlot> {
-  const bytes = await loadPhotoBytes(actId, ref).catch(() => null);
-  return slotOf(bytes, photoQuality, photoUnavailableText);
+async function photoSlot(actId: string, ref: string): Promise<{ slot: PdfImageSlot; hash: string | null }> {
+  const bytes = await loadPhotoBytes(actId, ref).catch((error: unknown) =>
+    error instanceof CorruptedMediaError ? ('corrupted' as const) : null,
+  );
+  if (bytes === 'corrupted') return { slot: { text: corruptedPhotoText }, hash: null };
+  return {
+    slot: await slotOf(bytes, photoQuality, photoUnavailableText),
+    hash: bytes && bytes.length > 0 ? await sha256Hex(bytes) : null,
+  };
 }
 
 /** The detail page's placeholders for a signature that cannot be shown. */
@@ -113,17 +125,23 @@ async function signatureSlot(actId: string, ref: string | null): Promise<PdfImag
   }
 }
 
-/** The stored picture of the signed scheme; drawn afresh from the defects when it cannot be read (a draft has none). */
+/**
+ * The scheme drawn for paper: the stored picture is drawn for a screen, and at the printed width its
+ * zone names come out about 4 pt. Drawn 400 wide, they print at about 8 pt; the stored picture is
+ * the fallback.
+ */
+export const schemePrintSize = { width: 400, pixelRatio: 3.6 } as const;
+
 async function schemeSlot(act: Inspection): Promise<PdfImageSlot> {
-  if (act.schemeImageRef) {
-    const stored = await sharedInspectionMediaResolver()
-      .resolveBytes(act.id, act.schemeImageRef)
-      .catch(() => null);
-    const image = stored && stored.length > 0 ? await toPdfImage(stored, drawingQuality) : null;
-    if (image) return { image };
-  }
-  const drawn = await captureBodySchemePng(act.defects).catch(() => null);
-  return slotOf(drawn, drawingQuality, 'Схема недоступна');
+  const drawn = await captureBodySchemePng(act.defects, schemePrintSize).catch(() => null);
+  const image = drawn && drawn.length > 0 ? await toPdfImage(drawn, drawingQuality) : null;
+  if (image) return { image };
+  const stored = act.schemeImageRef
+    ? await sharedInspectionMediaResolver()
+        .resolveBytes(act.id, act.schemeImageRef)
+        .catch(() => null)
+    : null;
+  return slotOf(stored, drawingQuality, 'Схема недоступна');
 }
 
 /** Every image the content names, read and converted side by side. */
@@ -140,5 +158,12 @@ export async function loadActPdfImages(act: Inspection, content: ActPdfContent):
     Promise.all([...photoRefs].map(async (ref) => [ref, await photoSlot(act.id, ref)] as const)),
     Promise.all(signatureRefs.map(async (ref) => [ref ?? '', await signatureSlot(act.id, ref)] as const)),
   ]);
-  return { scheme, byRef: new Map(photos), signatures: new Map(signatures) };
+  const photoHashes = new Map<string, string>();
+  for (const [ref, { hash }] of photos) if (hash !== null) photoHashes.set(ref, hash);
+  return {
+    scheme,
+    byRef: new Map(photos.map(([ref, { slot }]) => [ref, slot])),
+    signatures: new Map(signatures),
+    photoHashes,
+  };
 }

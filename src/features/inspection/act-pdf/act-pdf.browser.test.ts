@@ -5,6 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ActPdfPage, openActPdfPage } from '../../../test-support/act-pdf-page';
 import type { harness } from '../../../test-support/pages/act-pdf-harness';
@@ -75,9 +76,13 @@ describe.skipIf(!poppler)('the fixture act as PDF (read with poppler-utils)', ()
     expect(text).toContain('Акт осмотра и передачи ТС');
     expect(text).toContain('АКТ-00042');
     expect(text).toContain('А123ВС777');
+    // A heading over each side's signature; the device's own service lines stay off the paper.
+    expect(text).toContain('Подпись представителя');
     expect(text).toContain('Подпись водителя');
+    expect(text).not.toContain('Статус синка');
+    expect(text).not.toMatch(/^PDF\b/m);
     expect(text).toContain('Новых дефектов: 4');
-    expect(text).toContain('4250000 ₽');
+    expect(text).toContain('4 250 000 ₽');
     expect(count('Было при приёме')).toBe(4);
     expect(count('Новый')).toBe(4);
     // pdftotext ends every page with a form feed.
@@ -103,6 +108,14 @@ describe.skipIf(!poppler)('the fixture act as PDF (read with poppler-utils)', ()
     expect(pdf.size).toBeLessThan(4 * 1024 * 1024);
   });
 
+  it('prints the scheme large enough that its zone names read at 100 %: 6 pt or more', () => {
+    const scheme = pdf.placements.find((p) => p.what === 'scheme' && p.drawn);
+    if (!scheme) throw new Error('no scheme drawn');
+    // A name is 11 px on the drawing (smaller only where a word needs it), printed scheme.width mm wide.
+    const namePt = (11 * scheme.width) / pdf.schemeDrawingWidth / (25.4 / 72);
+    expect(namePt).toBeGreaterThanOrEqual(6);
+  });
+
   it('shows the scheme and both signatures where they were placed, and no image is cut by a page end', () => {
     const wanted = ['scheme', 'transferSignature', 'receivingSignature'] as const;
     for (const what of wanted) {
@@ -124,5 +137,35 @@ describe.skipIf(!poppler)('the fixture act as PDF (read with poppler-utils)', ()
     } as const;
     expect(inkedShare(lastPage, blank)).toBe(0);
     for (const p of pdf.placements) expect(p.y + p.height).toBeLessThanOrEqual(297 - 18);
+  });
+
+  it('prints the fingerprint and each photo’s short hash, and its QR code decodes to the act number and fingerprint', () => {
+    const text = execFileSync('pdftotext', [join(dir, 'act.pdf'), '-'], { encoding: 'utf8' });
+    expect(pdf.fingerprint).toMatch(/^[0-9a-f]{64}$/);
+    expect(text).toContain(pdf.fingerprint);
+    expect(text).toContain(`SHA-256: ${pdf.cabinSha256?.slice(0, 12)}`);
+    // The last page at print resolution, through a maintained decoder.
+    const last = pages.length;
+    execFileSync('pdftoppm', [
+      '-gray',
+      '-r',
+      '150',
+      '-f',
+      String(last),
+      '-l',
+      String(last),
+      join(dir, 'act.pdf'),
+      join(dir, 'qr'),
+    ]);
+    const file = readdirSync(dir).find((f) => f.startsWith('qr') && f.endsWith('.pgm')) as string;
+    const page = readPgm(join(dir, file));
+    const rgba = new Uint8ClampedArray(page.width * page.height * 4);
+    page.pixels.forEach((v, i) => {
+      rgba.set([v, v, v, 255], i * 4);
+    });
+    const code = jsQR(rgba, page.width, page.height);
+    expect(code).not.toBeNull();
+    const decoded = new TextDecoder().decode(new Uint8Array(code?.binaryData ?? []));
+    expect(decoded).toBe(`korvel-act/1;${pdf.actNumber};${pdf.fingerprint}`);
   });
 });

@@ -1,6 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useAppController, useAppState } from '../../../app/app-state-context';
+import { isOpenReceivingAct } from '../../../data/model/act-rules';
 import { useInspectionFlow } from '../use-inspection-flow';
 import { InspectionDetailScreen } from './inspection-detail-screen';
 
@@ -13,6 +14,8 @@ export function InspectionDetailPage(props: { id: string; overWorkingList: boole
   const act = useAppState((s) => s.inspections.find((a) => a.id === props.id) ?? null);
   const vehicle = useAppState((s) => (act ? (s.vehicles.find((v) => v.id === act.vehicleId) ?? null) : null));
   const flow = useInspectionFlow();
+  // The page stays under the return act's form: once that act is signed, this one is closed.
+  const returnable = useAppState((s) => act !== null && isOpenReceivingAct(s.inspections, act));
 
   if (act === null) {
     // A reload before the lists are loaded, or an act deleted since its page was opened.
@@ -43,7 +46,9 @@ export function InspectionDetailPage(props: { id: string; overWorkingList: boole
       inspection={act}
       vehicle={vehicle}
       onInspectionUpdated={controller.saveInspection}
-      onCreateReturnAct={props.overWorkingList ? () => void flow.createReturnAct(act, vehicle) : null}
+      onCreateReturnAct={
+        props.overWorkingList && returnable ? () => void flow.createReturnAct(act, vehicle) : null
+      }
       onClose={props.onClose}
     />
   );

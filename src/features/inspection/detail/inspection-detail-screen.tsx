@@ -26,6 +26,7 @@ import {
   additionalReceivedText,
   inspectionKindText,
   isDemoSession,
+  odometerText,
   offersDemoSync,
   orDash,
   placeText,
@@ -34,6 +35,7 @@ import {
   syncStatusText,
   vehicleLineText,
 } from '../act-texts';
+import { FingerprintLines, ImageHashLine } from './act-evidence-lines';
 import { DetailScheme } from './detail-scheme';
 import { SignaturePreview } from './signature-preview';
 import './inspection-detail.css';
@@ -67,6 +69,21 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
       <h2>{title}</h2>
       {children}
     </section>
+  );
+}
+
+function ActPhoto(props: { caption: string; photoPath: string; actId: string; alt: string }) {
+  return (
+    <figure className="detail-photo">
+      <figcaption className="detail-photo__caption">{props.caption}</figcaption>
+      <VehiclePhotoPreview
+        photoPath={props.photoPath}
+        inspectionId={props.actId}
+        height={140}
+        alt={props.alt}
+      />
+      <ImageHashLine photoPath={props.photoPath} inspectionId={props.actId} />
+    </figure>
   );
 }
 
@@ -164,21 +181,31 @@ export function InspectionDetailScreen(props: InspectionDetailScreenProps) {
                 <Kv label="Собственник ТС">{orDash(act.vehicleOwnerName)}</Kv>
               </>
             )}
-            <Kv label="Одометр">{act.odometerKm === null ? '—' : `${act.odometerKm} км`}</Kv>
+            <Kv label="Одометр">{odometerText(act)}</Kv>
             <Kv label="Ключи зажигания">{`${act.ignitionKeySets} шт`}</Kv>
             <Kv label="Дополнительно получено">{additionalReceivedText(act)}</Kv>
             <Kv label="Топливо">{act.fuelLevelPercent === null ? '—' : `${act.fuelLevelPercent}%`}</Kv>
             <Kv label="Салон кабины/кузова">{act.cabinCondition === 'clean' ? 'Чисто' : 'Грязно'}</Kv>
             {act.cabinPhotoPath && (
-              <div className="detail-photo">
-                <VehiclePhotoPreview
-                  photoPath={act.cabinPhotoPath}
-                  inspectionId={act.id}
-                  height={140}
-                  alt="Фото салона"
-                />
-              </div>
+              <ActPhoto
+                caption="Фото салона кабины/кузова"
+                photoPath={act.cabinPhotoPath}
+                actId={act.id}
+                alt="Фото салона"
+              />
             )}
+            {/* The odometer and fuel are read off this photo: it belongs to the act as much as the cabin's. */}
+            {act.photoPaths
+              .filter((ref) => ref.trim() !== '')
+              .map((ref) => (
+                <ActPhoto
+                  key={ref}
+                  caption="Фото панели приборов"
+                  photoPath={ref}
+                  actId={act.id}
+                  alt="Фото панели приборов"
+                />
+              ))}
             <Kv label="Комментарий">{orDash(act.comments)}</Kv>
           </Section>
 
@@ -220,12 +247,15 @@ export function InspectionDetailScreen(props: InspectionDetailScreenProps) {
                 <DefectOriginMark defect={defect} />
                 <p>{defect.comment.trim() === '' ? 'Без комментария' : defect.comment}</p>
                 {defect.photoPath && (
-                  <VehiclePhotoPreview
-                    photoPath={defect.photoPath}
-                    inspectionId={act.id}
-                    height={140}
-                    alt={`Фото дефекта: ${defect.zoneName}`}
-                  />
+                  <>
+                    <VehiclePhotoPreview
+                      photoPath={defect.photoPath}
+                      inspectionId={act.id}
+                      height={140}
+                      alt={`Фото дефекта: ${defect.zoneName}`}
+                    />
+                    <ImageHashLine photoPath={defect.photoPath} inspectionId={act.id} />
+                  </>
                 )}
               </article>
             ))}
@@ -238,6 +268,7 @@ export function InspectionDetailScreen(props: InspectionDetailScreenProps) {
             <Kv label="Статус синка">{syncStatusText(act)}</Kv>
             <Kv label="PDF">{orDash(act.pdfUrl)}</Kv>
             {act.basedOnActNumber && <Kv label="На основании акта приёма">{act.basedOnActNumber}</Kv>}
+            <FingerprintLines act={act} Kv={Kv} />
           </Section>
 
           <ActPdfButton act={act} vehicle={vehicle} />

@@ -1,7 +1,10 @@
 import { useEffect, useState } from 'react';
 import { isLocalMediaRef } from '../../../data/local-db/local-media-store';
 import { isRemoteStoragePath } from '../../../data/sync/storage-paths';
-import { sharedInspectionMediaResolver } from '../../../data/sync/supabase-media-download-service';
+import {
+  CorruptedMediaError,
+  sharedInspectionMediaResolver,
+} from '../../../data/sync/supabase-media-download-service';
 import { PlatformDeviceFileReader } from '../../../platform/device-files';
 
 /** How a signature reference is read: a media reference, inline data, or a file of the device. */
@@ -49,9 +52,13 @@ async function loadSignature(source: SignatureSource, inspectionId: string): Pro
         : { url: null, text: 'Некорректные данные подписи' };
     }
     case 'media': {
-      const bytes = await sharedInspectionMediaResolver()
-        .resolveBytes(inspectionId, source.ref)
-        .catch(() => null);
+      let bytes: Uint8Array | null;
+      try {
+        bytes = await sharedInspectionMediaResolver().resolveBytes(inspectionId, source.ref);
+      } catch (error) {
+        if (error instanceof CorruptedMediaError) return { url: null, text: 'Подпись повреждена' };
+        bytes = null;
+      }
       return bytes && bytes.length > 0
         ? { url: bytesUrl(bytes), text: null }
         : { url: null, text: 'Подпись недоступна' };

@@ -40,8 +40,11 @@ export type FormSession = {
   readonly id: string;
   readonly params: OpenNewInspectionParams;
   readonly opening: FormOpening;
-  /** The vehicle question asked from inside the form. */
-  readonly resolveVehicleCreation: (vehicle: Vehicle) => Promise<VehicleFormDraftResolution | null>;
+  /** The vehicle question asked from inside the form, over the acts as they are now. */
+  readonly resolveVehicleCreation: (
+    vehicle: Vehicle,
+    inspections: readonly Inspection[],
+  ) => Promise<VehicleFormDraftResolution | null>;
   /** The form's result; the page is popped by whoever calls it. */
   finish(result: Inspection | null): void;
 };
@@ -75,13 +78,13 @@ function promptsOf(h: Host, params: OpenNewInspectionParams, isShown: () => bool
       h.openFormPage({
         params,
         opening,
-        resolveVehicleCreation: (vehicle) => {
+        resolveVehicleCreation: (vehicle, inspections) => {
           const actor = h.actor();
           if (!actor) return Promise.resolve(null);
           // Asked from the form: the form is the calling screen, and it checks itself.
           return resolveVehicleCreationInForm(
             promptsOf(h, params, () => true),
-            params,
+            { inspections },
             actor,
             vehicle,
           );

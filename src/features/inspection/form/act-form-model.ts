@@ -6,6 +6,7 @@ import type { CabinCondition, InspectionType, TransferDirection } from '../../..
 import type { Inspection, InspectionDefect } from '../../../data/model/inspection';
 import { newUuid } from '../../../data/model/uuid';
 import type { Vehicle } from '../../../data/model/vehicle';
+import { vehicleMatchesSearch } from '../../../data/model/vehicle-search';
 import type { AppIdentity } from '../../../data/session/app-session';
 import { countedActNumber } from '../../../data/team/act-number-book';
 import { cloneDefectsFromBasis, type DefectPhotoLookup } from '../basis-defects';
@@ -374,6 +375,8 @@ export function buildInspection(state: ActFormState, ctx: BuildContext): Inspect
     isDraft: !finalize,
     isLocked: finalize,
     signedAt: finalize ? ctx.now : null,
+    // Taken once the signed act's images are stored (`withFingerprint`).
+    fingerprint: null,
   };
 }
 
@@ -393,9 +396,7 @@ export function additionalReceivedSummary(items: readonly string[], chocks: numb
 // --- vehicle picker ---
 
 export function matchesVehicleQuery(vehicle: Vehicle, query: string): boolean {
-  const q = query.trim().toLowerCase();
-  if (q === '') return true;
-  return (vehicle.licensePlate ?? '').toLowerCase().includes(q) || vehicle.vin.toLowerCase().includes(q);
+  return vehicleMatchesSearch(vehicle, query);
 }
 
 export function vehicleLabel(vehicle: Vehicle): string {

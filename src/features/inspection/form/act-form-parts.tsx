@@ -24,6 +24,8 @@ export type StoredImages = {
 
 export type ActFormParts = {
   signaturePad(side: Side, title: string, onCleared: () => void): ReactNode;
+  /** The pads without a stroke. */
+  emptyPads(): Side[];
   /** The scheme picture and both signatures, stored; null where there is nothing to store. */
   storeImages(defects: readonly InspectionDefect[]): Promise<StoredImages>;
   /** Shows the submit dialog; the stored act when it closes, null when the form should stay. */
@@ -48,6 +50,8 @@ export function useActFormParts(options: {
   onDefectsChanged: (defects: readonly InspectionDefect[]) => void;
   /** Writes the pending draft; the id of the stored draft, or null without one. */
   beforePick: () => string | null;
+  /** The lines burned into an act, cabin or defect photo as it is stored. */
+  stamp: () => readonly string[];
 }): ActFormParts {
   const controller = useAppController();
   /**
@@ -89,6 +93,7 @@ export function useActFormParts(options: {
         comment: entry.comment,
       }),
     afterPick,
+    stamp: options.stamp,
   });
 
   const signature = async (side: Side, kind: 'representativeSignature' | 'driverSignature') => {
@@ -109,6 +114,8 @@ export function useActFormParts(options: {
         />
       </>
     ),
+    emptyPads: () =>
+      (['transfer', 'receiving'] as const).filter((side) => pads[side].current?.isEmpty() ?? true),
     async storeImages(defects) {
       const png = await captureBodySchemePng(defects);
       return {
@@ -128,7 +135,7 @@ export function useActFormParts(options: {
             kind: o.kind === 'inspectionPhoto' ? 'dashboardPhoto' : 'cabinPhoto',
           });
           try {
-            return await pickInspectionPhoto(source, o.kind, { signal });
+            return await pickInspectionPhoto(source, o.kind, { signal, stamp: options.stamp });
           } finally {
             afterPick();
           }

@@ -6,8 +6,6 @@ import {
   IonIcon,
   IonInput,
   IonItem,
-  IonLabel,
-  IonList,
   IonRange,
   IonSelect,
   IonSelectOption,
@@ -18,7 +16,6 @@ import {
   addCircleOutline,
   calendarOutline,
   cameraOutline,
-  close,
   imageOutline,
   listOutline,
   locateOutline,
@@ -32,7 +29,7 @@ import { BodySchemeWidget } from '../../../widgets/body-scheme';
 import { formatDateTime } from '../../../widgets/date-format';
 import { formattedIonInput } from '../../../widgets/formatted-input';
 import { NumberStepperField } from '../../../widgets/number-stepper-field';
-import { ThousandsInputFormatter } from '../../vehicles/input-formatters';
+import { boundedThousandsFormatter } from '../../vehicles/input-formatters';
 import { actTypeLabel } from '../act-texts';
 import {
   type ActFormState,
@@ -40,12 +37,13 @@ import {
   actTypeValues,
   additionalReceivedSummary,
   basisActNumber,
-  defectRowTitle,
   type FormActor,
   type PartyLabels,
   setActTypeValue,
   vehicleLabel,
 } from './act-form-model';
+import { DefectList } from './defect-list';
+import { fieldErrors, odometerMaxDigits, vehicleValueMaxDigits } from './signing-check';
 
 /** Hands an edit of the form state to the screen. */
 export type ActFormChange = (update: (state: ActFormState) => ActFormState) => void;
@@ -103,6 +101,17 @@ function FormInput(
   );
 }
 
+/** A field whose value cannot be stored shows why, at once and not only after a tap on «Подписать». */
+function errorProps(error: string | null, name: string) {
+  return error === null
+    ? { className: undefined, 'data-field': name }
+    : { className: 'ion-invalid ion-touched', errorText: error, 'data-field': name };
+}
+
+function withClass<P extends { className: string | undefined }>(base: string, props: P) {
+  return { ...props, className: props.className ? `${base} ${props.className}` : base };
+}
+
 type TextHandler = (e: CustomEvent<{ value?: string | null }>) => void;
 
 /** One side of the hand-over: who it is and their signature. */
@@ -131,10 +140,12 @@ function textOf(change: ActFormChange, key: keyof ActFormState): TextHandler {
   return (e) => change((s) => ({ ...s, [key]: e.detail.value ?? '' }));
 }
 
+const digitLimits = { odometer: odometerMaxDigits, vehicleValue: vehicleValueMaxDigits } as const;
+
 /** A number with thousands separators; `current` reads the state as it is now, between renders too. */
 function thousandsOf(change: ActFormChange, current: () => ActFormState, key: 'odometer' | 'vehicleValue') {
   return formattedIonInput(
-    ThousandsInputFormatter,
+    boundedThousandsFormatter(digitLimits[key]),
     () => current()[key],
     (value) => change((s) => ({ ...s, [key]: value })),
   );
@@ -165,6 +176,7 @@ export function TransferSection(props: SectionProps & { readonly current: () => 
             inputmode="numeric"
             value={state.vehicleValue}
             onIonInput={thousands('vehicleValue')}
+            {...withClass('act-form__field', errorProps(fieldErrors(state).vehicleValue, 'vehicleValue'))}
           />
           <FormInput label="Собственник ТС" value={state.vehicleOwner} onIonInput={text('vehicleOwner')} />
         </>
@@ -243,11 +255,11 @@ export function VehicleStateSection(
       <h3 className="act-form__section">Состояние ТС</h3>
       <div className="act-form__row">
         <FormInput
-          className="act-form__grow"
           label="Одометр"
           inputmode="numeric"
           value={state.odometer}
           onIonInput={thousands('odometer')}
+          {...withClass('act-form__grow', errorProps(fieldErrors(state).odometer, 'odometer'))}
         >
           <span slot="end">км</span>
         </FormInput>
@@ -332,38 +344,14 @@ export function DefectsSection(
         selectedZoneCode={state.selectedZoneCode}
         onZoneTap={(zone) => openZone(zone)}
       />
-      {state.defects.length > 0 && (
-        <IonList className="act-form__defects" lines="full">
-          {state.defects.map((d, i) => (
-            <IonItem
-              key={d.id}
-              button
-              detail={false}
-              onClick={() => {
-                const zone = bodySchemeZoneByCode(d.zoneCode);
-                if (zone) openZone(zone, d);
-              }}
-            >
-              {d.photoPath && <IonIcon slot="start" icon={imageOutline} aria-label="Есть фото" />}
-              <IonLabel>
-                <span className="act-form__defect-title">{defectRowTitle(state.defects, i)}</span>
-                <p>{d.comment !== '' ? d.comment : d.damageType}</p>
-              </IonLabel>
-              <IonButton
-                slot="end"
-                fill="clear"
-                aria-label={`Удалить: ${defectRowTitle(state.defects, i)}`}
-                onClick={(e) => {
-                  e.stopPropagation();
-                  change((s) => ({ ...s, defects: s.defects.filter((x) => x.id !== d.id) }));
-                }}
-              >
-                <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-              </IonButton>
-            </IonItem>
-          ))}
-        </IonList>
-      )}
+      <DefectList
+        defects={state.defects}
+        onOpen={(d) => {
+          const zone = bodySchemeZoneByCode(d.zoneCode);
+          if (zone) openZone(zone, d);
+        }}
+        onChange={(update) => change((s) => ({ ...s, defects: update(s.defects) }))}
+      />
     </>
   );
 }

@@ -28,7 +28,14 @@ export function VehiclePickerSheet(props: {
   const [query, setQuery] = useState('');
   const [answer, setAnswer] = useState<Vehicle | null>(null);
   useBackDismiss(open, () => setOpen(false));
-  const matching = useMemo(() => vehicles.filter((v) => matchesVehicleQuery(v, query)), [vehicles, query]);
+  // Archived vehicles are kept for their history, not offered; the act's own vehicle stays in view.
+  const matching = useMemo(
+    () =>
+      vehicles.filter(
+        (v) => (v.status !== 'archived' || v.id === current?.id) && matchesVehicleQuery(v, query),
+      ),
+    [vehicles, current, query],
+  );
   return (
     <IonModal
       isOpen={open}

@@ -1,13 +1,18 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
+import { useAppController, useAppState } from '../../../app/app-state-context';
+import { withFingerprint } from '../../../data/model/act-fingerprint';
 import type { Inspection, InspectionDefect } from '../../../data/model/inspection';
 import type { BodySchemeZone } from '../../../data/model/reference-tables';
+import type { Vehicle } from '../../../data/model/vehicle';
+import { sharedInspectionMediaResolver } from '../../../data/sync/supabase-media-download-service';
 import { platformLocationService } from '../../../platform/location';
 import { showSnackBar } from '../../../widgets/show-snack-bar';
 import { useAddVehicleSheet } from '../../vehicles/add-vehicle-sheet';
 import type { FormSession } from '../flow/open-new-inspection-flow';
-import { partyLabels, submitRefusal } from './act-form-model';
+import { photoStampLines } from '../photo-storage';
+import { coordinatesOf, nextActNumber, partyLabels, submitRefusal } from './act-form-model';
 import { type ActFormParts, useActFormParts } from './act-form-parts';
 import {
   CommentAndPlaceSection,
@@ -19,6 +24,8 @@ import {
   VehicleStateSection,
 } from './act-form-sections';
 import { AdditionalReceivedSheet, VehiclePickerSheet } from './form-sheets';
+import { fieldErrors, type SigningSummaryLine, signingQuestions, signingSummary } from './signing-check';
+import { SigningConfirmDialog } from './signing-confirm-dialog';
 import { takeGps } from './take-gps';
 import { useActForm } from './use-act-form';
 import './new-inspection-screen.css';
@@ -26,21 +33,51 @@ import './new-inspection-screen.css';
 type Sheet =
   { kind: 'vehicle' } | { kind: 'accessories' } | { kind: 'dashboardPhoto' } | { kind: 'cabinPhoto' };
 
+/**
+ * The fleet as it is now (a load may bring vehicles while the form is open), and the vehicles made
+ * in this form that the list has not taken yet.
+ */
+function usePickableVehicles(own: readonly Vehicle[]): readonly Vehicle[] {
+  const live = useAppState((s) => s.vehicles);
+  return useMemo(() => {
+    const known = new Set(live.map((v) => v.id));
+    const extra = own.filter((v) => !known.has(v.id));
+    return extra.length === 0 ? live : [...live, ...extra];
+  }, [live, own]);
+}
+
 /** "Новый акт осмотра": one act's every field, autosaved as a draft, signed and sent at the end. */
 export function NewInspectionScreen(props: {
   session: FormSession;
   onClose: (result: Inspection | null) => void;
 }) {
   const { session, onClose } = props;
+  const controller = useAppController();
   const form = useActForm(session);
   const { state, change, select, actor } = form;
+  const pickable = usePickableVehicles(state.vehicles);
   const parts: ActFormParts = useActFormParts({
     defects: state.defects,
     onDefectsChanged: (defects) => change((s) => ({ ...s, defects })),
     beforePick: () => form.flushDraft(),
+    stamp: () => {
+      const s = form.stateRef.current;
+      return photoStampLines({
+        at: new Date(),
+        actNumber:
+          s.draft?.actNumber ??
+          nextActNumber(session.params.inspectionCount, controller.getSnapshot().inspections),
+        ...coordinatesOf(s.address),
+      });
+    },
   });
   const [sheet, setSheet] = useState<Sheet | null>(null);
-  const { showAddVehicleSheet, addVehicleSheet } = useAddVehicleSheet();
+  const [asking, setAsking] = useState<{
+    summary: SigningSummaryLine[];
+    points: string[];
+    answer: (sign: boolean) => void;
+  } | null>(null);
+  const { showAddVehicleSheet, addVehicleSheet } = useAddVehicleSheet(state.vehicles);
   const labels = partyLabels(state);
   const current = () => form.stateRef.current;
 
@@ -65,15 +102,54 @@ export function NewInspectionScreen(props: {
   const save = async () => {
     form.cancelAutosave();
     const current = form.stateRef.current;
-    const refusal = submitRefusal(current, session.params.inspections);
+    const refusal = submitRefusal(current, controller.getSnapshot().inspections);
     if (refusal !== null) {
       await showSnackBar(refusal);
       return;
     }
+    const errors = fieldErrors(current);
+    const invalid = (['odometer', 'vehicleValue'] as const).find((key) => errors[key] !== null);
+    if (invalid) {
+      document.querySelector(`[data-field="${invalid}"]`)?.scrollIntoView({ block: 'center' });
+      const label = invalid === 'odometer' ? 'Одометр' : 'Стоимость ТС';
+      await showSnackBar(`${label}: ${errors[invalid]}`);
+      return;
+    }
+    const empty = parts.emptyPads();
+    const padTitle = (side: 'transfer' | 'receiving') =>
+      side === 'transfer'
+        ? `${labels.transferSignatureTitle} (передающая сторона)`
+        : `${labels.receivingSignatureTitle} (принимающая сторона)`;
+    const points = signingQuestions({
+      state: current,
+      acts: controller.getSnapshot().inspections,
+      emptyPads: empty.map(padTitle),
+    });
+    if (points.length > 0) {
+      form.setSavingFlag(true);
+      const sign = await new Promise<boolean>((answer) =>
+        setAsking({
+          summary: signingSummary(current, { signed: 2 - empty.length, total: 2 }),
+          points,
+          answer,
+        }),
+      );
+      form.setSavingFlag(false);
+      // Back in the form: the edits of the last moments before the tap are saved as before.
+      if (!sign) {
+        if (form.isOpen()) change((s) => s);
+        return;
+      }
+      if (!form.isOpen()) return;
+    }
     form.setSavingFlag(true);
     try {
       const images = await parts.storeImages(current.defects);
-      const act = form.build(true, images);
+      const resolver = sharedInspectionMediaResolver();
+      const built = form.build(true, images);
+      const act = await withFingerprint(built, (ref) =>
+        resolver.resolveSha256(built.id, ref).catch(() => null),
+      );
       if (!form.isOpen()) return;
       const stored = await parts.submit(act);
       if (stored && form.isOpen()) onClose(stored);
@@ -145,7 +221,7 @@ export function NewInspectionScreen(props: {
 
       {sheet?.kind === 'vehicle' && (
         <VehiclePickerSheet
-          vehicles={state.vehicles}
+          vehicles={pickable}
           current={state.vehicle}
           onDone={(vehicle) => {
             setSheet(null);
@@ -184,6 +260,16 @@ export function NewInspectionScreen(props: {
           onClose: () => setSheet(null),
         })}
       {addVehicleSheet}
+      {asking && (
+        <SigningConfirmDialog
+          summary={asking.summary}
+          points={asking.points}
+          onClose={(sign) => {
+            setAsking(null);
+            asking.answer(sign);
+          }}
+        />
+      )}
       {parts.overlays}
     </>
   );

@@ -94,7 +94,8 @@ export function useActForm(session: FormSession) {
 
   const applyVehicleCreationChoice = useCallback(
     async (vehicle: Vehicle) => {
-      const resolution = await session.resolveVehicleCreation(vehicle);
+      // The acts as they are now: some may have arrived from the backend since the form opened.
+      const resolution = await session.resolveVehicleCreation(vehicle, controller.getSnapshot().inspections);
       if (!open.current || !resolution || resolution.choice === 'cancelled') return;
       let next = stateRef.current;
       if (resolution.choice === 'continueDraft' && resolution.draft) {
@@ -112,7 +113,7 @@ export function useActForm(session: FormSession) {
       }
       change(() => ({ ...next, vehicle, selectedZoneCode: null }));
     },
-    [change, session],
+    [change, controller, session],
   );
 
   // Opening: the basis act loads after the first frame, then the vehicle question, then the first

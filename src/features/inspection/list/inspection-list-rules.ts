@@ -5,6 +5,7 @@ import type { InspectionListMode } from '../../../app/navigation/routes';
 import { type DraftActor, newestFirst, workingInspections } from '../../../data/model/act-rules';
 import type { Inspection } from '../../../data/model/inspection';
 import type { Vehicle } from '../../../data/model/vehicle';
+import { searchKey, vehicleMatchesSearch } from '../../../data/model/vehicle-search';
 
 export type InspectionStatusKind = 'draft' | 'pending' | 'synced' | 'failed';
 
@@ -46,14 +47,14 @@ export function hasDefects(act: Inspection): boolean {
 }
 
 export function normalizedQuery(query: string): string {
-  return query.trim().toLowerCase();
+  return searchKey(query.trim());
 }
 
 /** VIN or plate contains the query; brand, model and act numbers are never searched. */
 export function vehicleMatchesQuery(vehicle: Vehicle | undefined, q: string): boolean {
   if (q === '') return true;
   if (vehicle === undefined) return false;
-  return vehicle.vin.toLowerCase().includes(q) || (vehicle.licensePlate ?? '').toLowerCase().includes(q);
+  return vehicleMatchesSearch(vehicle, q);
 }
 
 /** The acts a mode lists, before the query: newest first. */

@@ -17,19 +17,19 @@ import type { Inspection } from '../../../data/model/inspection';
 import type { Vehicle } from '../../../data/model/vehicle';
 import { ListSearchField } from '../../../widgets/list-search-field';
 import { showSnackBar } from '../../../widgets/show-snack-bar';
-import { useProgressiveRows } from '../../../widgets/use-progressive-rows';
 import { useStableCallback } from '../../../widgets/use-stable-callback';
+import { VirtualRows } from '../../../widgets/virtual-rows';
 import { useInspectionFlow } from '../use-inspection-flow';
 import { emptyState, filterByVehicleQuery, inspectionsForMode } from './inspection-list-rules';
 import { InspectionSummaryCard } from './inspection-summary-card';
 import './inspection-list.css';
 
+const actKey = (act: Inspection) => act.id;
+
 const nobody: DraftActor = { actorId: null, isDriverRole: false, canViewAllDriversWorking: false };
 
 type RowProps = {
   act: Inspection;
-  /** Left out by the search: kept mounted and hidden, so a keystroke toggles rows rather than rebuilding them. */
-  hidden: boolean;
   vehicle: Vehicle | null;
   working: boolean;
   /** The backend's reason when it refused the act for good. */
@@ -42,7 +42,6 @@ type RowProps = {
 
 const ActRow = memo(function ActRow({
   act,
-  hidden,
   vehicle,
   working,
   refusal,
@@ -69,15 +68,10 @@ const ActRow = memo(function ActRow({
       }
     />
   );
-  if (!isOpenDraft(act))
-    return (
-      <div className="act-list__row" hidden={hidden}>
-        {card}
-      </div>
-    );
+  if (!isOpenDraft(act)) return <div className="act-list__row">{card}</div>;
   // Only an open draft can be swiped away; the dialog decides whether it goes.
   return (
-    <div className="act-list__row" hidden={hidden}>
+    <div className="act-list__row">
       <IonItemSliding ref={sliding} className="act-list__sliding">
         <IonItem lines="none">{card}</IonItem>
         <IonItemOptions side="end" onIonSwipe={() => onAskDelete(act, sliding.current)}>
@@ -119,7 +113,6 @@ export function InspectionListScreen(props: { mode: InspectionListMode }) {
     () => filterByVehicleQuery(modeRows, vehiclesById, query),
     [modeRows, vehiclesById, query],
   );
-  const shown = useMemo(() => (rows === modeRows ? null : new Set(rows.map((a) => a.id))), [rows, modeRows]);
 
   const openDetail = useStableCallback((act: Inspection) =>
     navigation.push({ kind: 'inspection', id: act.id }),
@@ -148,27 +141,30 @@ export function InspectionListScreen(props: { mode: InspectionListMode }) {
   const shownDelete = useRef<Inspection | null>(null);
   if (deleting) shownDelete.current = deleting.act;
 
-  const mounted = useProgressiveRows(modeRows, mode);
   const empty = rows.length === 0 ? emptyState(mode, query) : null;
 
   return (
     <>
       <div className="act-list">
         <ListSearchField value={query} onChange={setQuery} />
-        {mounted.map((act) => (
-          <ActRow
-            key={act.id}
-            act={act}
-            hidden={shown !== null && !shown.has(act.id)}
-            vehicle={vehiclesById.get(act.vehicleId) ?? null}
-            working={mode === 'working'}
-            refusal={act.syncStatus === 'failed' ? (refusals.get(act.id) ?? null) : null}
-            provisionalNumber={act.syncStatus !== 'synced' && provisional.has(act.id)}
-            onTap={onTap}
-            onHandBack={openDetail}
-            onAskDelete={onAskDelete}
-          />
-        ))}
+        <VirtualRows
+          items={rows}
+          itemKey={actKey}
+          estimateHeight={106}
+          gap={10}
+          renderItem={(act) => (
+            <ActRow
+              act={act}
+              vehicle={vehiclesById.get(act.vehicleId) ?? null}
+              working={mode === 'working'}
+              refusal={act.syncStatus === 'failed' ? (refusals.get(act.id) ?? null) : null}
+              provisionalNumber={act.syncStatus !== 'synced' && provisional.has(act.id)}
+              onTap={onTap}
+              onHandBack={openDetail}
+              onAskDelete={onAskDelete}
+            />
+          )}
+        />
         {empty && (
           <div className="list-empty">
             <h2>{empty.title}</h2>

@@ -7,12 +7,14 @@ import {
   construct,
   create,
   documentText,
+  receipt,
   sparkles,
+  time,
 } from 'ionicons/icons';
 import { memo, type ReactNode } from 'react';
 import { displayNewDefectCount, type Inspection } from '../../../data/model/inspection';
 import type { Vehicle } from '../../../data/model/vehicle';
-import { formatDayMonth } from '../../../widgets/date-format';
+import { formatDayMonth, formatTime } from '../../../widgets/date-format';
 import { SvgIcon } from '../../../widgets/svg-icon';
 import { inspectionTypeText } from '../act-texts';
 import { vehicleIdentifier, vehicleTitle } from '../vehicle-labels';
@@ -31,12 +33,18 @@ const statusIcons: Readonly<Record<InspectionStatusKind, string>> = {
   failed: cloudOffline,
 };
 
-function InfoItem({ icon, label, value }: { icon: string; label: string; value: string | number }) {
+function InfoItem(props: {
+  icon: string;
+  label: string;
+  value: string | number;
+  /** A bare count says nothing by itself: a short word beside it, shown where the card has room. */
+  short?: string;
+}) {
   return (
-    <span className="act-card__item" title={label} data-item={label}>
-      <SvgIcon icon={icon} size={15} />
-      <span className="visually-hidden">{`${label}: `}</span>
-      <span>{value}</span>
+    <span className="act-card__item" title={props.label} data-item={props.label} data-short={props.short}>
+      <SvgIcon icon={props.icon} size={15} />
+      <span className="visually-hidden">{`${props.label}: `}</span>
+      <span>{props.value}</span>
     </span>
   );
 }
@@ -77,11 +85,19 @@ export const InspectionSummaryCard = memo(function InspectionSummaryCard(props: 
           </span>
         </span>
         <span className="act-card__items">
+          {/* Two acts of one vehicle on one day differ by number and time. */}
+          <InfoItem icon={receipt} label="Номер акта" value={act.actNumber} />
           <InfoItem icon={documentText} label="Тип" value={inspectionTypeText(act)} />
           <InfoItem icon={calendar} label="Дата" value={formatDayMonth(act.inspectionDate)} />
+          <InfoItem icon={time} label="Время" value={formatTime(act.inspectionDate)} />
           {hasDefects(act) && <InfoItem icon={construct} label="Дефекты" value="Дефекты" />}
-          <InfoItem icon={sparkles} label="Кол-во новых дефектов" value={displayNewDefectCount(act)} />
-          <InfoItem icon={documentText} label="Документы" value={documentCount(act)} />
+          <InfoItem
+            icon={sparkles}
+            label="Кол-во новых дефектов"
+            value={displayNewDefectCount(act)}
+            short="новых"
+          />
+          <InfoItem icon={documentText} label="Документы" value={documentCount(act)} short="док." />
         </span>
         {props.provisionalNumber && !props.refusal && (
           <span className="act-card__refusal act-card__provisional">
