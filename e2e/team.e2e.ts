@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inspectionRow, vehicleRow } from '../backend/test-cases/fixtures';
 import { newUuid } from '../src/data/model/uuid';
-import { draw } from './act-form-steps';
+import { signAndSubmit } from './act-form-steps';
 import { type E2eApp, openDrawer, register, startE2eApp, uniqueEmail, visible } from './harness';
 import { inviteFromMembers, loadFromBackend, registerWithCode } from './team-steps';
 
@@ -102,10 +102,7 @@ describe('a team in one organisation', () => {
     await driver.page.getByRole('button', { name: 'Новый бланк осмотра' }).click();
     await visible(driver.page.getByText(/Черновик акта АКТ-\d{5}/));
     await driver.page.getByLabel('Одометр').fill('100200');
-    await draw(driver.page, driver.page.getByRole('img', { name: /^Подпись представителя/ }));
-    await draw(driver.page, driver.page.getByRole('img', { name: /^Подпись водителя/ }));
-    await driver.page.getByRole('button', { name: 'Подписать и сохранить' }).click();
-    await driver.page.getByRole('button', { name: 'Подписать и сохранить' }).waitFor({ state: 'detached' });
+    await signAndSubmit(driver.page);
     const [act] = await app.backend.sql(
       "SELECT act_number, transfer_direction, is_locked FROM inspections WHERE tenant_id = $1 AND inspection_type <> 'preTrip'",
       [tenantId],
