@@ -483,7 +483,11 @@ export class AuthService {
         { client: `auth@${address}` },
       );
     } catch (error) {
-      if (!(isDbError(error) && error.code === '23505')) throw error;
+      if (!isDbError(error)) throw error;
+      // The hosted service hides what the sign-up trigger said behind this one message.
+      if (error.code !== '23505') {
+        throw new AuthFailure(500, 'unexpected_failure', 'Database error saving new user');
+      }
     }
     if (!user) {
       if (this.config.confirmEmail) return this.#obfuscatedUser(email, metadata);

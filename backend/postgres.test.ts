@@ -8,6 +8,7 @@ import { hardeningCases } from './test-cases/hardening-cases';
 import { restCases } from './test-cases/rest-cases';
 import { signedActCases } from './test-cases/signed-act-cases';
 import { storageCases } from './test-cases/storage-cases';
+import { teamCases } from './test-cases/team-cases';
 import { startTestBackends, type TestBackends } from './test-support/test-backends';
 
 const databaseUrl = process.env.DATABASE_URL;
@@ -30,6 +31,7 @@ describe.skipIf(!databaseUrl)('backend over the PostgreSQL server at DATABASE_UR
   describe('storage/v1', () => storageCases(info));
   describe('two tenants', () => attackCases(info));
   describe('signed acts and roles', () => signedActCases(info, () => openPostgres(databaseUrl as string)));
+  describe('a team in one organisation', () => teamCases(info));
   describe('hostile and broken clients', () =>
     hardeningCases(info, (options) =>
       startBackend({

@@ -1,5 +1,6 @@
-// A field day of one tenant on two phones, and a phone of another tenant beside them. The driver
-// registers the organisation and hands a vehicle over with a receiving act (three defects with
+// A field day of one tenant on two phones, and a phone of another tenant beside them. The owner
+// registers the organisation and invites a driver and a mechanic, who register on their phones with
+// the codes. The driver hands a vehicle over with a receiving act (three defects with
 // photos, both photos of the act, GPS, both signatures); the mechanic loads it, sees the vehicle in
 // work with the act's images, and takes it back with the return act and one new defect. Afterwards
 // the backend holds exactly the day's rows and objects, and the other tenant reads none of them.
@@ -9,24 +10,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUuid } from '../src/data/model/uuid';
 import { makeSignedTransfer, makeVehicle } from '../src/test-support/records';
 import { actPhoto, addDefects, signAndSubmit, testPhoto } from './act-form-steps';
-import { joinTenant } from './fault-table';
-import { type E2eApp, openDrawer, register, signIn, startE2eApp, uniqueEmail, visible } from './harness';
+import { type E2eApp, openDrawer, register, startE2eApp, uniqueEmail, visible } from './harness';
 import { pageActorId, saveListsInPage } from './page-controller';
+import { inviteFromMembers, loadFromBackend, registerWithCode } from './team-steps';
 
 let app: E2eApp;
 beforeAll(async () => {
   app = await startE2eApp();
 });
 afterAll(() => app?.close());
-
-async function loadFromBackend(page: Page) {
-  await openDrawer(page);
-  await page.locator('ion-menu').getByText('Загрузить из БД').click();
-  await visible(page.getByText('Данные загружены из БД'));
-  // The drawer stays open over the screen: back closes it.
-  await page.keyboard.press('Escape');
-  await page.locator('ion-menu').getByText('Разделы').waitFor({ state: 'hidden' });
-}
 
 /** Back from a pushed page, then the dashboard through the drawer. */
 async function home(page: Page) {
@@ -65,26 +57,35 @@ async function backendTotals(tenantId: string) {
 
 describe('a field day', () => {
   it('driver and mechanic of one tenant hand a vehicle over and back; the other tenant sees none of it', async () => {
-    // Device A: the driver registers the organisation (sign-up makes him its owner; the tenant's
-    // admin makes him a driver, here by SQL, as the app has no screen for roles).
-    const driverEmail = uniqueEmail();
+    // The owner registers the organisation and invites the driver and the mechanic.
+    const ownerEmail = uniqueEmail();
+    const o = await app.openApp();
+    await register(o.page, {
+      name: 'Ольга Сергеевна',
+      organization: 'ООО Парк',
+      email: ownerEmail,
+      password: 'secret12',
+    });
+    await visible(o.page.getByText('Быстрый доступ'));
+    const driverCode = await inviteFromMembers(o.page, 'Водитель');
+    const mechanicCode = await inviteFromMembers(o.page, 'Механик');
+    const [owner] = await app.backend.sql(
+      'SELECT p.tenant_id FROM profiles p JOIN auth.users u ON u.id = p.id WHERE u.email = $1',
+      [ownerEmail],
+    );
+    const tenantId = String(owner?.tenant_id);
+
+    // Device A: the driver registers with his code.
     const a = await app.openApp();
     await a.context.grantPermissions(['geolocation']);
     await a.context.setGeolocation({ latitude: 55.755826, longitude: 37.6173 });
-    await register(a.page, {
-      name: 'Иван Петров',
-      organization: 'ООО Парк',
-      email: driverEmail,
-      password: 'secret12',
-    });
-    await visible(a.page.getByText('Быстрый доступ'));
-    const [driver] = await app.backend.sql(
-      'SELECT p.id, p.tenant_id FROM profiles p JOIN auth.users u ON u.id = p.id WHERE u.email = $1',
-      [driverEmail],
+    await registerWithCode(
+      a.page,
+      { name: 'Иван Петров', code: driverCode, email: uniqueEmail(), password: 'secret12' },
+      'ООО Парк',
+      'Водитель',
     );
-    const tenantId = String(driver?.tenant_id);
-    await app.backend.sql("UPDATE profiles SET role = 'driver' WHERE id = $1", [driver?.id]);
-    await a.page.reload();
+    await a.page.getByRole('button', { name: 'Зарегистрироваться' }).click();
     await visible(a.page.getByText('Быстрый доступ'));
 
     await a.page.getByText('Осмотр ТС').click();
@@ -93,7 +94,10 @@ describe('a field day', () => {
     await a.page.getByLabel('Госномер').fill('В456ОР199');
     await a.page.getByLabel('Марка').fill('ГАЗ');
     await a.page.getByRole('button', { name: 'Сохранить', exact: true }).click();
-    await visible(a.page.getByText('Черновик акта АКТ-00001'));
+    // Numbered from the block the driver's phone reserved: the owner's phone holds the first one.
+    const draftTitle = a.page.getByText(/^Черновик акта АКТ-\d{5}$/);
+    await visible(draftTitle);
+    const receiveNumber = ((await draftTitle.textContent()) ?? '').replace('Черновик акта ', '');
     await a.page.getByLabel('Одометр').fill('123456');
     await actPhoto(a.page, 'Фото панели приборов');
     await actPhoto(a.page, 'Фото салона кабины/кузова');
@@ -106,18 +110,22 @@ describe('a field day', () => {
     await signAndSubmit(a.page);
 
     const [receive] = await app.backend.sql(
-      "SELECT id, latitude, is_draft, transfer_direction FROM inspections WHERE tenant_id = $1 AND act_number = 'АКТ-00001'",
-      [tenantId],
+      'SELECT id, latitude, is_draft, transfer_direction FROM inspections WHERE tenant_id = $1 AND act_number = $2',
+      [tenantId, receiveNumber],
     );
     expect(receive).toMatchObject({ latitude: 55.75583, is_draft: false, transfer_direction: 'receive' });
     // Two photos of the act, three defect photos, the scheme and both signatures.
     await expect.poll(async () => (await backendTotals(tenantId))?.media).toBe(8);
 
-    // Device B: the mechanic. Sign-up without an organisation gives no tenant; the admin adds him.
-    const mechanicEmail = uniqueEmail();
-    await joinTenant(app.backend, mechanicEmail, 'secret12', tenantId, 'mechanic');
+    // Device B: the mechanic registers with his code.
     const b = await app.openApp();
-    await signIn(b.page, mechanicEmail, 'secret12');
+    await registerWithCode(
+      b.page,
+      { name: 'Сергей Механик', code: mechanicCode, email: uniqueEmail(), password: 'secret12' },
+      'ООО Парк',
+      'Механик',
+    );
+    await b.page.getByRole('button', { name: 'Зарегистрироваться' }).click();
     await visible(b.page.getByText('Быстрый доступ'));
     await loadFromBackend(b.page);
     await workingCount(b.page, '1');
@@ -127,7 +135,7 @@ describe('a field day', () => {
       .filter({ hasText: 'ГАЗ · В456ОР199' });
     await visible(card);
     await card.getByRole('button', { name: 'Сдать' }).click();
-    await visible(b.page.locator('ion-header ion-title').getByText('АКТ-00001', { exact: true }));
+    await visible(b.page.locator('ion-header ion-title').getByText(receiveNumber, { exact: true }));
     // The act's images come from the backend.
     for (const alt of [
       'Фото салона',
@@ -154,7 +162,7 @@ describe('a field day', () => {
     await b.page.getByRole('button', { name: /^Создать на основании данного акта$/i }).click();
     await expect
       .poll(() => b.page.getByLabel('На основании акта приёма').inputValue(), { timeout: 60_000 })
-      .toBe('АКТ-00001');
+      .toBe(receiveNumber);
     await addDefects(b.page, /^Передний бампер/, ['Трещина']);
     await signAndSubmit(b.page);
     await home(b.page);
@@ -178,9 +186,12 @@ describe('a field day', () => {
       'SELECT id, act_number, transfer_direction, based_on_inspection_id, is_draft FROM inspections WHERE tenant_id = $1 ORDER BY act_number',
       [tenantId],
     );
+    // The mechanic's phone numbers from its own block: the two acts cannot share a number.
+    const returnNumber = String(acts[1]?.act_number);
+    expect(returnNumber).not.toBe(receiveNumber);
     expect(acts.map((r) => [r.act_number, r.transfer_direction, r.is_draft])).toEqual([
-      ['АКТ-00001', 'receive', false],
-      ['АКТ-00002', 'returnVehicle', false],
+      [receiveNumber, 'receive', false],
+      [returnNumber, 'returnVehicle', false],
     ]);
     expect(acts[1]?.based_on_inspection_id).toBe(receive?.id);
     const defects = await app.backend.sql(
@@ -188,13 +199,13 @@ describe('a field day', () => {
       [tenantId],
     );
     expect(defects.map((d) => [d.act_number, d.comment, d.is_new])).toEqual([
-      ['АКТ-00001', 'Вмятина', true],
-      ['АКТ-00001', 'Скол', true],
-      ['АКТ-00001', 'Царапина', true],
-      ['АКТ-00002', 'Вмятина', false],
-      ['АКТ-00002', 'Скол', false],
-      ['АКТ-00002', 'Трещина', true],
-      ['АКТ-00002', 'Царапина', false],
+      [receiveNumber, 'Вмятина', true],
+      [receiveNumber, 'Скол', true],
+      [receiveNumber, 'Царапина', true],
+      [returnNumber, 'Вмятина', false],
+      [returnNumber, 'Скол', false],
+      [returnNumber, 'Трещина', true],
+      [returnNumber, 'Царапина', false],
     ]);
     // The return act adds its scheme and two signatures; the taken-over defect photos are the same objects.
     await expect
@@ -254,6 +265,7 @@ describe('a field day', () => {
       });
     expect(upload.error).not.toBeNull();
 
+    expect(o.errors).toEqual([]);
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
     expect(c.errors).toEqual([]);

@@ -30,6 +30,7 @@ export const sharedFeatureModules: readonly string[] = [
   'src/features/inspection/restored-photo-host.tsx',
   'src/features/inspection/use-inspection-flow.ts',
   'src/features/shell/app-shell.tsx',
+  'src/features/team/members-screen.tsx',
   'src/features/vehicles/add-vehicle-sheet.tsx',
   'src/features/vehicles/input-formatters.ts',
   'src/features/vehicles/vehicles-screen.tsx',

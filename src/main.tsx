@@ -12,10 +12,12 @@ import { TabTakenApp } from './app/tab-taken-app';
 import { SupabaseBootstrap } from './data/auth/supabase-bootstrap';
 import { LocalDatabaseLockedError, LocalDbCorruptError } from './data/local-db/errors';
 import { createAppRepository } from './data/repositories/app-repository-factory';
+import { ActNumberBook } from './data/team/act-number-book';
 import { PlatformBackButton } from './platform/back-button';
 import { CapacitorConnectivityMonitor } from './platform/connectivity';
 import { logFailure } from './platform/debug-log';
 import { PlatformLifecycle } from './platform/lifecycle';
+import { appPreferences } from './platform/preferences';
 import { webAppUpdate } from './platform/web-app-update';
 
 const rootElement = document.getElementById('root');
@@ -49,6 +51,7 @@ if (outcome.kind === 'error') {
     connectivity: new CapacitorConnectivityMonitor(),
     lifecycle: new PlatformLifecycle(),
     updateHooks: appUpdate?.hooks ?? null,
+    actNumbers: new ActNumberBook(appPreferences()),
   });
   root.render(
     <StrictMode>

@@ -2,6 +2,9 @@ import { randomUUID } from 'node:crypto';
 
 const at = (iso: string) => new Date(iso).toISOString();
 
+// Two signed acts of one tenant never share a number; above the demo tenant's own numbers.
+let actCount = 50_000;
+
 export function vehicleRow(
   tenantId: string,
   overrides: Record<string, unknown> = {},
@@ -41,7 +44,7 @@ export function inspectionRow(
   return {
     id: randomUUID(),
     tenant_id: tenantId,
-    act_number: 'АКТ-00001',
+    act_number: `АКТ-${++actCount}`,
     vehicle_id: vehicleId,
     driver_id: 'driver-1',
     driver_name: 'Иванов И.И.',

@@ -43,7 +43,7 @@ export function restCases(getBackend: () => TestBackendInfo): void {
     ];
     const inserted = await ctx.db.from('vehicles').insert(ctx.vehicles);
     expect(inserted.error).toBeNull();
-    const act = inspectionRow(ctx.tenant, ctx.vehicles[0]?.id as string);
+    const act = inspectionRow(ctx.tenant, ctx.vehicles[0]?.id as string, { act_number: 'АКТ-00001' });
     ctx.inspectionId = act.id as string;
     expect((await ctx.db.from('inspections').upsert(act, { onConflict: 'id' })).error).toBeNull();
     const draft = inspectionRow(ctx.tenant, ctx.vehicles[0]?.id as string, {

@@ -17,7 +17,11 @@ import { MemorySecureStore } from '../platform/secure-store';
 import { startTestBackend, type TestBackend } from '../test-support/backend';
 import { memoryDatabase } from '../test-support/local-db';
 import { makeInspection, makeSignedTransfer, makeVehicle } from '../test-support/records';
-import { type AppControllerState, KorvelInspectAppState } from './korvel-inspect-app-state';
+import {
+  type AppControllerState,
+  KorvelInspectAppState,
+  membershipEndedText,
+} from './korvel-inspect-app-state';
 
 let backend: TestBackend;
 const log: string[] = [];
@@ -64,10 +68,19 @@ function until(
 let counter = 0;
 
 /** A user of this device: the stored session, the cached profile and the local database survive "restarts". */
-async function deviceOfNewUser() {
+async function deviceOfNewUser(options: { invitationCode?: string } = {}) {
   counter += 1;
   const email = `ctl${counter}-${Date.now()}@example.ru`;
-  await backend.createUser(email, 'secret1', `Парк ${counter}`);
+  if (options.invitationCode) {
+    const signUp = await backend.appClient().auth.signUp({
+      email,
+      password: 'secret1',
+      options: { data: { full_name: email, invitation_code: options.invitationCode } },
+    });
+    if (signUp.error) throw signUp.error;
+  } else {
+    await backend.createUser(email, 'secret1', `Парк ${counter}`);
+  }
   const secure = new MemorySecureStore();
   const prefs = new MemoryPreferencesStore();
   const db = memoryDatabase();
@@ -522,5 +535,39 @@ describe('an act signed on another phone', () => {
       'Акт АКТ-00077 уже подписан на другом устройстве: черновик заменён подписанным актом.',
     );
     repository.cancelDraftTimers();
+  });
+});
+
+describe('a member removed from the organisation', () => {
+  it('is signed out at his next request with a plain message; his unsent act stays on the device', async () => {
+    const owner = await (await deviceOfNewUser()).signIn();
+    const invitation = await owner.authService.team.createInvitation('driver');
+    const driverDevice = await deviceOfNewUser({ invitationCode: invitation.code });
+    const driver = await driverDevice.signIn();
+    const tenantId = activeTenantId();
+    const [member] = (await owner.authService.team.listMembers()).filter(
+      (m) => m.email === driverDevice.email,
+    );
+    expect(member?.role).toBe('driver');
+
+    await owner.authService.team.removeMember(member?.userId as string);
+    const vehicle = makeVehicle({ id: newUuid() });
+    const act = pendingAct(vehicle.id, { driverId: driver.controller.getSnapshot().identity?.actorId ?? '' });
+    driver.controller.onVehiclesChanged([vehicle]);
+    driver.controller.saveInspection(act);
+    const out = await until(driver.controller, (s) => !s.isAuthenticated && s.signedOutNotice !== null);
+    expect(out.signedOutNotice).toBe(membershipEndedText);
+    expect(out.inspections).toEqual([]);
+
+    // Nothing deleted and nothing given up: the act waits on the device, not refused for good.
+    await driver.controller.whenSaved();
+    const stored = await driver.repository.loadSnapshot(tenantId);
+    expect(stored.inspections.map((a) => a.id)).toEqual([act.id]);
+    expect(stored.inspections[0]?.syncStatus).not.toBe('synced');
+    expect(driver.repository.syncRefusals(tenantId).has(act.id)).toBe(false);
+
+    // Signing in again is refused with the same words: the account belongs to no organisation.
+    const again = await driver.controller.signIn(driverDevice.email, 'secret1');
+    expect(again).toMatchObject({ signedIn: false, canJoin: true });
   });
 });

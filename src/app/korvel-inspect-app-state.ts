@@ -16,6 +16,8 @@ import { type AppIdentity, AppSession, activeTenantId, sameIdentity } from '../d
 import type { InspectionSyncProgressCallback } from '../data/sync/sync-progress';
 import { syncCandidates } from '../data/sync/sync-rules';
 import { syncRetryDelaysMs } from '../data/sync/sync-scheduler';
+import { type ActNumberBook, countedActNumber } from '../data/team/act-number-book';
+import type { TeamService } from '../data/team/team-service';
 import {
   type ConnectionKind,
   type ConnectivityMonitor,
@@ -38,11 +40,19 @@ export type InspectionSyncResult = {
 };
 
 export type SignInOutcome =
-  { readonly signedIn: true } | { readonly signedIn: false; readonly message: string };
+  | { readonly signedIn: true }
+  | {
+      readonly signedIn: false;
+      readonly message: string;
+      /** The account exists but belongs to no organisation: an invitation code can place it. */
+      readonly canJoin?: boolean;
+    };
 
 export const authNotConfiguredText =
   'Supabase не настроен. Запустите приложение через scripts/run_vidad_supabase.ps1';
 export const noOrganizationText = 'Нет привязки к организации (tenant_id в profiles).';
+export const membershipEndedText =
+  'Вы больше не состоите в организации, вход завершён. Неотправленные акты сохранены на этом устройстве и уйдут, когда вы снова войдёте в организацию.';
 
 export type InspectionSubmitResult = {
   readonly inspection: Inspection;
@@ -75,6 +85,10 @@ export type AppControllerState = {
   readonly saveFailure: { readonly text: string; readonly count: number } | null;
   /** The last thing a sync run changed on its own that the user should know; `count` as above. */
   readonly syncNotice: { readonly text: string; readonly count: number } | null;
+  /** Why the app signed the user out by itself; the login screen shows it. */
+  readonly signedOutNotice: string | null;
+  /** Acts this device numbered by its own count, with no reserved number left: another may share it. */
+  readonly actNumberFallbacks: ReadonlySet<string>;
   /** The organisation's first load on this device: running, or failed with what to tell. */
   readonly organizationLoad: OrganizationLoad;
 };
@@ -109,6 +123,8 @@ export type AppControllerDeps = {
   connectivity: ConnectivityMonitor;
   lifecycle: AppLifecycle;
   updateHooks?: AppUpdateHooks | null;
+  /** The act numbers reserved for this device; without it acts are numbered by the count. */
+  actNumbers?: ActNumberBook | null;
   /** Waits between attempts to bring an offline session back online. */
   onlineRetryDelaysMs?: readonly number[];
 };
@@ -125,7 +141,14 @@ type AuthPort = Pick<
   | 'clearInvalidSession'
   | 'clearCachedProfile'
   | 'signOut'
+  | 'team'
+  | 'onMembershipEnded'
+  | 'acceptInvitation'
 >;
+
+function hasTenant(profile: { readonly tenantId: string | null }): boolean {
+  return (profile.tenantId?.trim() ?? '') !== '';
+}
 
 function inLoadOrder(acts: readonly Inspection[]): Inspection[] {
   return [...acts].sort(actLoadOrder);
@@ -192,6 +215,11 @@ export class KorvelInspectAppState {
   private changeCount = 0;
   private restoreInFlight: Promise<SessionRestoreOutcome> | null = null;
   private signingOut = false;
+  /** A sign-in of the login screen is running: it decides what a profile without organisation means. */
+  private signInDepth = 0;
+  private membershipEnding: Promise<void> | null = null;
+  private readonly membershipSubscription: () => void;
+  private readonly actNumbers: ActNumberBook | null;
   private retryInFlight: Promise<void> | null = null;
   private organizationLoadInFlight: Promise<void> | null = null;
   private readonly onlineRetryDelaysMs: readonly number[];
@@ -210,6 +238,7 @@ export class KorvelInspectAppState {
     this.auth = deps.authService;
     this.connectivity = deps.connectivity;
     this.updateHooks = deps.updateHooks ?? null;
+    this.actNumbers = deps.actNumbers ?? null;
     this.onlineRetryDelaysMs = deps.onlineRetryDelaysMs ?? syncRetryDelaysMs;
     this.lifecycleSubscription = deps.lifecycle.onResume(() => this.handleResumed());
     this.state = {
@@ -223,6 +252,8 @@ export class KorvelInspectAppState {
       syncRefusals: noRefusals,
       saveFailure: null,
       syncNotice: null,
+      signedOutNotice: null,
+      actNumberFallbacks: new Set(),
       organizationLoad: null,
     };
     // A fresh profile (after a restore or a token refresh) reaches the screens without a reload.
@@ -232,6 +263,7 @@ export class KorvelInspectAppState {
     );
     this.signedSubscription =
       this.repository.onDraftsReplacedBySigned?.((acts) => this.applySignedActs(acts)) ?? (() => {});
+    this.membershipSubscription = this.auth?.onMembershipEnded(() => void this.endMembership()) ?? (() => {});
     const auth = this.initAuth();
     const connectivity = this.initConnectivity();
     this.ready = Promise.allSettled([auth, connectivity]).then(() => undefined);
@@ -239,6 +271,11 @@ export class KorvelInspectAppState {
 
   get authEnabled(): boolean {
     return this.auth !== null;
+  }
+
+  /** The backend's membership functions; null in local mode. */
+  get team(): TeamService | null {
+    return this.auth?.team ?? null;
   }
 
   // --- binding for screens ---
@@ -374,8 +411,9 @@ export class KorvelInspectAppState {
   }
 
   private async runRestore(auth: AuthPort, session: AuthSession): Promise<SessionRestoreOutcome> {
+    let profile: { readonly tenantId: string | null };
     try {
-      await auth.applySession(session);
+      profile = await auth.applySession(session);
     } catch (error) {
       logFailure('restore session', error);
       const invalid = auth.isInvalidSessionError(error);
@@ -388,8 +426,48 @@ export class KorvelInspectAppState {
       this.enterLoggedOutState();
       return 'loggedOut';
     }
+    if (!hasTenant(profile)) {
+      // The login screen's own sign-in tells the user itself; otherwise the membership ended.
+      if (this.signInDepth === 0) await this.endMembership();
+      return 'loggedOut';
+    }
     await this.enterAuthenticatedState(false);
     return 'online';
+  }
+
+  /**
+   * The user was removed from his organisation: signed out with a plain message. The device's rows
+   * stay under the tenant, so unsent acts go out after a later sign-in to it.
+   */
+  private endMembership(): Promise<void> {
+    if (this.membershipEnding) return this.membershipEnding;
+    if (
+      !this.auth ||
+      this.signInDepth > 0 ||
+      (!this.state.isAuthenticated && this.restoreInFlight === null)
+    ) {
+      return Promise.resolve();
+    }
+    const auth = this.auth;
+    const operation = (async () => {
+      this.signingOut = true;
+      this.repository.cancelDraftTimers?.();
+      if (this.onlineRetryTimer !== null) clearTimeout(this.onlineRetryTimer);
+      this.onlineRetryTimer = null;
+      try {
+        await auth.signOut();
+      } catch (error) {
+        logFailure('sign out after membership ended', error);
+      } finally {
+        this.enterLoggedOutState();
+        this.update({ signedOutNotice: membershipEndedText });
+        this.signingOut = false;
+      }
+    })().finally(() => {
+      this.membershipEnding = null;
+    });
+    this.membershipEnding = operation;
+    return operation;
   }
 
   /**
@@ -439,14 +517,44 @@ export class KorvelInspectAppState {
     if (!offline) this.onlineRetryAttempt = 0;
     // Known before the shell shows, so a new device's dashboard starts with the load, not with zeros.
     const firstLoad = !offline && (await this.needsOrganizationLoad());
+    await this.actNumbers?.open(activeTenantId());
     this.update({
       isAuthenticated: true,
       isOffline: offline,
+      actNumberFallbacks: this.actNumbers?.fallbackActIds ?? new Set(),
       ...(firstLoad ? { organizationLoad: organizationLoading } : {}),
     });
     await this.reloadLocalData();
     if (firstLoad) void this.loadOrganization();
+    if (!offline) void this.topUpActNumbers();
   }
+
+  /** Online, the device keeps numbers in reserve for the acts it will sign offline. */
+  private async topUpActNumbers(): Promise<void> {
+    const book = this.actNumbers;
+    const team = this.auth?.team;
+    if (!book || !team || !this.state.isAuthenticated || this.state.isOffline) return;
+    try {
+      await book.topUp((count) => team.reserveActNumbers(count));
+    } catch (error) {
+      logFailure('reserve act numbers', error);
+    }
+  }
+
+  /** The number of a new act: from the reserved block, else by the count (and remembered as such). */
+  readonly newActNumber = (actId: string, inspectionCount: number): string => {
+    const known = this.state.inspections;
+    // Without a backend (local mode) there is no block to reserve and no other device to clash with.
+    if (!this.actNumbers || !this.auth) return countedActNumber(inspectionCount, known);
+    const before = this.actNumbers.fallbackActIds.size;
+    const number = this.actNumbers.take(actId, inspectionCount, known);
+    if (this.actNumbers.fallbackActIds.size !== before) {
+      this.update({ actNumberFallbacks: this.actNumbers.fallbackActIds });
+    } else if (this.actNumbers.remaining < this.actNumbers.blockSize / 2) {
+      void this.topUpActNumbers();
+    }
+    return number;
+  };
 
   private async needsOrganizationLoad(): Promise<boolean> {
     if (this.organizationLoadInFlight || !this.repository.hasLoadedRemote) return false;
@@ -518,23 +626,51 @@ export class KorvelInspectAppState {
    * signed out again; on success the shell replaces the login screen.
    */
   readonly signIn = async (email: string, password: string): Promise<SignInOutcome> => {
+    return this.signInAndJoin(email, password, null);
+  };
+
+  /**
+   * Sign-in of an account without an organisation that joins one with an invitation code; the
+   * refusal of the code is the message.
+   */
+  readonly joinWithInvitation = async (
+    email: string,
+    password: string,
+    code: string,
+  ): Promise<SignInOutcome> => this.signInAndJoin(email, password, code);
+
+  private async signInAndJoin(email: string, password: string, code: string | null): Promise<SignInOutcome> {
     const auth = this.auth;
     if (!auth) return { signedIn: false, message: authNotConfiguredText };
+    this.signInDepth += 1;
+    this.update({ signedOutNotice: null });
     try {
-      const profile = await auth.signInWithPassword(email, password);
-      if ((profile.tenantId ?? '') === '') {
+      let profile = await auth.signInWithPassword(email, password);
+      if (!hasTenant(profile) && code !== null) {
+        const session = await auth.currentSession();
+        try {
+          if (session) profile = await auth.acceptInvitation(session, code);
+        } catch (error) {
+          await auth.signOut().catch(() => undefined);
+          return { signedIn: false, message: auth.signInErrorText(error), canJoin: true };
+        }
+      }
+      if (!hasTenant(profile)) {
         await auth.signOut().catch(() => undefined);
-        return { signedIn: false, message: noOrganizationText };
+        return { signedIn: false, message: noOrganizationText, canJoin: true };
       }
       await this.onSignedIn();
       return { signedIn: true };
     } catch (error) {
       return { signedIn: false, message: auth.signInErrorText(error) };
+    } finally {
+      this.signInDepth -= 1;
     }
-  };
+  }
 
   /** After a successful sign-in or a sign-up that signed in: what waited while signed out goes now. */
   readonly onSignedIn = async (): Promise<void> => {
+    this.update({ signedOutNotice: null });
     await this.enterAuthenticatedState(false);
     void this.retryLogged();
   };
@@ -627,6 +763,7 @@ export class KorvelInspectAppState {
       await before.catch(() => undefined);
       await this.repository.retryPendingSync(this.signingOut ? null : activeTenantId(), { retryRefused });
       await this.reloadLocalData();
+      await this.topUpActNumbers();
     })().finally(() => {
       if (this.retryInFlight === operation) this.retryInFlight = null;
     });
@@ -825,6 +962,7 @@ export class KorvelInspectAppState {
     if (this.onlineRetryTimer !== null) clearTimeout(this.onlineRetryTimer);
     this.lifecycleSubscription();
     this.sessionSubscription();
+    this.membershipSubscription();
     this.statusSubscription();
     this.signedSubscription();
     this.authSubscription?.();

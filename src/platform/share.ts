@@ -14,8 +14,20 @@ export type OfferedFile = {
 /** How the offer ended: a share sheet was used, the file went to the downloads, or the user closed the sheet. */
 export type FileOfferOutcome = 'shared' | 'downloaded' | 'dismissed';
 
+/** A short text (an invitation code) to hand to a messenger or mail. */
+export type OfferedText = { readonly title: string; readonly text: string };
+
+/** Shared through a sheet, copied to the clipboard where there is no sheet, or closed by the user. */
+export type TextOfferOutcome = 'shared' | 'copied' | 'dismissed';
+
 export interface FileSharer {
   offerFile(file: OfferedFile): Promise<FileOfferOutcome>;
+  offerText(text: OfferedText): Promise<TextOfferOutcome>;
+}
+
+async function copyText(text: string): Promise<TextOfferOutcome> {
+  await navigator.clipboard.writeText(text);
+  return 'copied';
 }
 
 /** A file name without path separators or characters that file systems refuse. */
@@ -69,6 +81,19 @@ export class WebFileSharer implements FileSharer {
     downloadFile(file);
     return 'downloaded';
   }
+
+  async offerText(offered: OfferedText): Promise<TextOfferOutcome> {
+    const data: ShareData = { title: offered.title, text: offered.text };
+    if (typeof navigator.canShare === 'function' && navigator.canShare(data)) {
+      try {
+        await navigator.share(data);
+        return 'shared';
+      } catch (error) {
+        if (isAbort(error)) return 'dismissed';
+      }
+    }
+    return copyText(offered.text);
+  }
 }
 
 function base64Of(bytes: Uint8Array): string {
@@ -97,16 +122,32 @@ export class CapacitorFileSharer implements FileSharer {
       throw error;
     }
   }
+
+  async offerText(offered: OfferedText): Promise<TextOfferOutcome> {
+    try {
+      await Share.share({ title: offered.title, text: offered.text, dialogTitle: offered.title });
+      return 'shared';
+    } catch (error) {
+      if (isCancellation(error)) return 'dismissed';
+      throw error;
+    }
+  }
 }
 
 /** Driven by hand in tests: every offer waits until `answer` ends it. */
 export class ManualFileSharer implements FileSharer {
   private pending: ((outcome: FileOfferOutcome) => void)[] = [];
   readonly offered: OfferedFile[] = [];
+  readonly offeredTexts: OfferedText[] = [];
 
   offerFile(file: OfferedFile): Promise<FileOfferOutcome> {
     this.offered.push(file);
     return new Promise((resolve) => this.pending.push(resolve));
+  }
+
+  async offerText(text: OfferedText): Promise<TextOfferOutcome> {
+    this.offeredTexts.push(text);
+    return 'shared';
   }
 
   get waiting(): number {

@@ -26,9 +26,11 @@ export function makeDefect(fields: Partial<InspectionDefect> = {}): InspectionDe
 }
 
 export function makeInspection(fields: Partial<Inspection> = {}): Inspection {
+  const id = nextId('act');
   return {
-    id: nextId('act'),
-    actNumber: 'АКТ-00001',
+    id,
+    // Numbers differ as on a real device: the backend refuses a second signed act with one.
+    actNumber: `АКТ-${id.slice(4).padStart(5, '0')}`,
     vehicleId: 'vehicle-1',
     driverId: 'driver-1',
     driverName: 'Иван Петров',

@@ -37,6 +37,8 @@ export type SectionRoute =
 /** Pages pushed over a section. A new page is a member here and its path in `appPagePath`. */
 export type AppPage =
   | { readonly kind: 'about' }
+  /** The organisation's members and invitations, for its owner and admins. */
+  | { readonly kind: 'members' }
   /** The published releases, pushed over the about page. */
   | { readonly kind: 'releaseHistory' }
   /** The act form of one run of the new-act flow; the id names it while the app runs. */
@@ -48,6 +50,7 @@ export type AppRoute = StackRoute<SectionRoute, AppPage>;
 
 const pagePaths = {
   about: '/about',
+  members: '/members',
   releaseHistory: '/about/history',
   actForm: '/inspections/new',
 } as const;
@@ -108,6 +111,7 @@ export function parseAppPath(path: string): AppRoute {
     return { base: { section: 'inspections', listMode: 'all' }, pages: [{ kind: 'inspection', id }] };
   if (normalized === pagePaths.releaseHistory)
     return { base: homeSection, pages: [{ kind: 'about' }, { kind: 'releaseHistory' }] };
+  if (normalized === pagePaths.members) return { base: homeSection, pages: [{ kind: 'members' }] };
   return { base: homeSection, pages: normalized === pagePaths.about ? [{ kind: 'about' }] : [] };
 }
 

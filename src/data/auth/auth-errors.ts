@@ -103,6 +103,11 @@ const localizations: readonly [(m: string) => boolean, string][] = [
   [(m) => m.includes('rate limit'), tooManyAttempts],
   [(m) => m.includes('too many requests'), tooManyAttempts],
   [(m) => m.includes('network request failed'), failedRequestText],
+  // What a hosted project says of any sign-up its database refused.
+  [
+    (m) => m.includes('database error saving new user'),
+    'Не удалось создать учётную запись. Попробуйте ещё раз.',
+  ],
 ];
 
 /** The Russian text of a backend auth message; an unknown message comes back unchanged. */

@@ -2,8 +2,10 @@ import { isAuthRetryableFetchError, type Session, type SupabaseClient } from '@s
 import type { SecureStore } from '../../platform/secure-store';
 import { AppSession } from '../session/app-session';
 import { UserProfile } from '../session/user-profile';
-import { authError, isInvalidSessionError, signInErrorText } from './auth-errors';
+import { normalizedInvitationCode, TeamService } from '../team/team-service';
+import { authError, errorText, isInvalidSessionError, signInErrorText } from './auth-errors';
 import type { AuthLocalCache } from './auth-local-cache';
+import { isMembershipEndedError, onMembershipEnded } from './membership-watch';
 import { sessionStorageKey } from './secure-session-storage';
 import { SupabaseBootstrap } from './supabase-bootstrap';
 
@@ -54,6 +56,9 @@ function withTimeout(answer: Promise<SessionAnswer>, ms: number): Promise<Sessio
 
 export const profileSelect = 'tenant_id, full_name, role, tenants(name)';
 
+// What a hosted project answers for any sign-up its trigger refused (an unusable invitation code).
+const refusedSignUpText = 'database error saving new user';
+
 function hasTenant(profile: UserProfile): boolean {
   return (profile.tenantId?.trim() ?? '') !== '';
 }
@@ -63,6 +68,8 @@ export class AuthService {
   private latestSession: AuthSession | null = null;
   /** The session being applied, by its access token, and its profile query. */
   private applying: { readonly accessToken: string; readonly profile: Promise<UserProfile> } | null = null;
+  /** Invitations, roles and members on the backend. */
+  readonly team: TeamService;
 
   constructor(
     readonly client: SupabaseClient,
@@ -71,6 +78,7 @@ export class AuthService {
     /** Where the client keeps its session: read when the client cannot refresh an expired one. */
     private readonly sessionStore: Pick<SecureStore, 'get'> | null = null,
   ) {
+    this.team = new TeamService(client);
     client.auth.onAuthStateChange((_event, session) => {
       this.latestSession = session && authSession(session);
     });
@@ -128,18 +136,35 @@ export class AuthService {
     return this.applySession(authSession(data.session));
   }
 
+  /**
+   * With an invitation code the user joins the code's organisation (the backend's sign-up trigger
+   * places him) and the organisation name is not sent.
+   */
   async signUp(args: {
     email: string;
     fullName: string;
     organizationName: string;
     password: string;
+    invitationCode?: string | null;
   }): Promise<AuthSignUpResult> {
+    const code = args.invitationCode ? normalizedInvitationCode(args.invitationCode) : '';
+    const metadata =
+      code !== ''
+        ? { full_name: args.fullName.trim(), invitation_code: code }
+        : { full_name: args.fullName.trim(), organization_name: args.organizationName.trim() };
     const { data, error } = await this.client.auth.signUp({
       email: args.email.trim(),
       password: args.password,
-      options: { data: { full_name: args.fullName.trim(), organization_name: args.organizationName.trim() } },
+      options: { data: metadata },
     });
-    if (error) throw error;
+    if (error) {
+      // The backend does not say why the trigger refused; the code tells, when it was the code.
+      if (code !== '' && errorText(error).trim().toLowerCase() === refusedSignUpText) {
+        const check = await this.team.checkInvitation(code).catch(() => null);
+        if (check && !check.valid) throw authError(`${check.message}.`);
+      }
+      throw error;
+    }
     if (data.session) {
       await this.applySession(authSession(data.session));
       return { hasSession: true, needsEmailConfirmation: false };
@@ -168,6 +193,10 @@ export class AuthService {
       .retry(false)
       .abortSignal(AbortSignal.timeout(this.requestTimeoutMs))
       .maybeSingle();
+    // Removed from the organisation: the profile stands, the membership does not.
+    if (error && isMembershipEndedError(error)) {
+      return { id: userId, tenantId: null, tenantName: null, fullName: null, role: null };
+    }
     if (error) throw Object.assign(new Error(error.message), { code: error.code, details: error.details });
     return data ? UserProfile.fromRow(data as Record<string, unknown>, userId) : null;
   }
@@ -209,6 +238,17 @@ export class AuthService {
     else await this.cache.clearProfile();
     AppSession.set({ userId, email, profile });
     return profile;
+  }
+
+  /** Tells when the backend refused a request because the user no longer belongs to his organisation. */
+  onMembershipEnded(listener: () => void): () => void {
+    return onMembershipEnded(listener);
+  }
+
+  /** The signed-in user without an organisation joins one with a code; the profile is loaded anew. */
+  async acceptInvitation(session: AuthSession, code: string): Promise<UserProfile> {
+    await this.team.acceptInvitation(code);
+    return this.applySession(session);
   }
 
   async restoreCachedOfflineSession(session: AuthSession): Promise<boolean> {

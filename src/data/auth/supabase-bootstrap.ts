@@ -2,6 +2,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { buildSetting } from '../../build-config';
 import { appSecureStore, type SecureStore } from '../../platform/secure-store';
 import { fetchWithReadProgress } from '../sync/read-progress';
+import { watchingMembership } from './membership-watch';
 import { SecureSupabaseSessionStorage, sessionStorageKey } from './secure-session-storage';
 import { normalizeSupabaseHttpUrl } from './supabase-url';
 
@@ -35,8 +36,11 @@ export function createBackendClient(
       persistSession: true,
       detectSessionInUrl: inBrowser,
     },
-    // Long loads watch their answers arrive (their deadline follows the bytes).
-    global: { fetch: fetchWithReadProgress(fetchImpl ?? ((input, init) => fetch(input, init))) },
+    // Long loads watch their answers arrive (their deadline follows the bytes); refusals are read for
+    // an ended membership.
+    global: {
+      fetch: fetchWithReadProgress(watchingMembership(fetchImpl ?? ((input, init) => fetch(input, init)))),
+    },
   });
 }
 

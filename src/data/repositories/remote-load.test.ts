@@ -61,7 +61,11 @@ async function seedSignedActs(tenantId: string, acts: number, defects: number, p
     await backend.sql(
       `insert into public.inspections (id, tenant_id, act_number, vehicle_id, driver_id, driver_name, created_at,
          inspection_date, is_draft, is_locked, signed_at, updated_at)
-       select $3 || '-' || gen_random_uuid(), $1, 'АКТ-' || lpad(n::text, 5, '0'), $3 || '-vehicle', 'driver',
+       select $3 || '-' || gen_random_uuid(), $1,
+              -- Numbered after the tenant's acts: the backend takes one signed act per number.
+              'АКТ-' || lpad((n + coalesce((select max(substr(x.act_number, 5)::int) from public.inspections x
+                where x.tenant_id = $1 and x.act_number ~ '^АКТ-[0-9]+$'), 0))::text, 5, '0'),
+              $3 || '-vehicle', 'driver',
               'Иван Петров', now() - interval '2 days', now() - interval '2 days' + n * interval '1 minute',
               false, true, now() - interval '1 day', now() - interval '1 hour'
          from generate_series(1, $2::int) n`,

@@ -247,7 +247,13 @@ describe('refused acts', () => {
     expect(repository.syncRefusals(activeTenantId()).get(act.id)).toBe(row?.lastSyncError);
 
     // Other runs leave it alone: a later act is sent, the refused one is not.
-    const other = makeInspection({ ...act, id: newUuid(), odometerKm: 10, syncStatus: 'pending' });
+    const other = makeInspection({
+      ...act,
+      id: newUuid(),
+      actNumber: `${act.actNumber}9`,
+      odometerKm: 10,
+      syncStatus: 'pending',
+    });
     await repository.upsertInspection(activeTenantId(), other);
     await repository.retryPendingSync(activeTenantId());
     expect(sent).toEqual([act.id, other.id]);

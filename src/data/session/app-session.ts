@@ -16,6 +16,8 @@ export type AppIdentity = {
   readonly email: string;
   readonly displayName: string;
   readonly roleLabel: string;
+  /** The role trimmed and in lower case ("owner", "driver"); empty without a profile. */
+  readonly role: string;
   readonly organizationName: string | null;
   readonly tenantId: string | null;
   /** The id that acts carry as `driverId` for this user. */
@@ -63,6 +65,7 @@ export const AppSession = {
       email: state.currentUserEmail ?? '',
       displayName: AppSession.displayName,
       roleLabel: AppSession.roleLabel,
+      role: normalizedRole(state.currentProfile?.role ?? null),
       organizationName: AppSession.organizationName,
       tenantId: hasActiveTenant() ? (state.currentProfile?.tenantId ?? null) : null,
       actorId: AppSession.currentActorId,

@@ -23,6 +23,13 @@ const roleLabels: Readonly<Record<string, string>> = {
 
 const defaultUserLabel = 'Пользователь';
 
+/** The Russian label of a role as stored ("Водитель" for "driver"). */
+export function roleLabelOf(role: string | null): string {
+  const trimmed = role?.trim() ?? '';
+  if (trimmed === '') return defaultUserLabel;
+  return roleLabels[trimmed.toLowerCase()] ?? trimmed;
+}
+
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
@@ -89,8 +96,6 @@ export const UserProfile = {
   },
 
   roleLabelRu(profile: UserProfile): string {
-    const role = profile.role?.trim() ?? '';
-    if (role === '') return defaultUserLabel;
-    return roleLabels[role.toLowerCase()] ?? role;
+    return roleLabelOf(profile.role);
   },
 } as const;

@@ -1,3 +1,5 @@
+import { isMembershipEndedError } from '../auth/membership-watch';
+
 type RestErrorShape = { message: string; details?: unknown; hint?: unknown; code?: unknown };
 
 function isRestError(error: unknown): error is RestErrorShape {
@@ -28,11 +30,13 @@ export function formatSyncError(error: unknown): string {
  * Whether the backend refused the request for good: the same request would be refused again until
  * the data changes. Row-level security (42501 from a signed-in user), a constraint (23…), invalid data
  * (22…) and PostgREST's own errors of a malformed request (PGRST1…, PGRST2…: a column or table it does
- * not know) are; no answer (status 0), time-outs, rate limits, server errors, an expired or missing
+ * not know) are; no answer, an ended membership (status 0), time-outs, rate limits, server errors, an expired or missing
  * session (401) and anything unknown are not, and are tried again.
  */
 export function isPermanentSyncError(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
+  // A removed member's acts wait for a later sign-in to an organisation that takes them.
+  if (isMembershipEndedError(error)) return false;
   const e = error as { code?: unknown; status?: unknown };
   const status = typeof e.status === 'number' ? e.status : null;
   if (

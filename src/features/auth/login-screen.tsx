@@ -1,7 +1,7 @@
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { useAppController } from '../../app/app-state-context';
+import { useAppController, useAppState } from '../../app/app-state-context';
 import { useNavigation, useRoute } from '../../app/navigation/navigation-context';
 import type { AuthBase, AuthPage } from '../../app/navigation/routes';
 import { buildSetting } from '../../build-config';
@@ -18,6 +18,7 @@ import {
   AuthSecondaryButton,
 } from './auth-glass';
 import type { AuthScreenProps } from './auth-screen-props';
+import { InvitationCodeField, isCompleteInvitationCode, useInvitationCode } from './invitation-code-field';
 import { RegisterScreen } from './register-screen';
 
 export function LoginScreen(props: AuthScreenProps) {
@@ -29,7 +30,11 @@ export function LoginScreen(props: AuthScreenProps) {
   const [busy, setBusy] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [infoMessage, setInfoMessage] = useState<string | null>(null);
-  const [fieldErrors, setFieldErrors] = useState<{ email?: string; password?: string }>({});
+  const [fieldErrors, setFieldErrors] = useState<{ email?: string; password?: string; code?: string }>({});
+  // Signed in to an account without an organisation: an invitation code can place it in one.
+  const [joining, setJoining] = useState(false);
+  const invitation = useInvitationCode(props.authService?.team ?? null);
+  const signedOutNotice = useAppState((s) => s.signedOutNotice);
   const navigation = useNavigation<AuthBase, AuthPage>();
   const registering = useRoute<AuthBase, AuthPage>().pages.at(-1)?.kind === 'register';
   const mounted = useRef(true);
@@ -50,17 +55,21 @@ export function LoginScreen(props: AuthScreenProps) {
     return !errors.email && !errors.password;
   };
 
-  const signIn = async (mail: string, pass: string) => {
+  const signIn = async (mail: string, pass: string, code: string | null = null) => {
     // The spinner is committed in the tap's own task, before the request and whatever else is queued.
     flushSync(() => {
       setErrorMessage(null);
       setInfoMessage(null);
       setBusy(true);
     });
-    const outcome = await controller.signIn(mail, pass);
+    const outcome =
+      code === null
+        ? await controller.signIn(mail, pass)
+        : await controller.joinWithInvitation(mail, pass, code);
     // On success the controller replaces this screen; busy stays on until then.
     if (outcome.signedIn || !mounted.current) return;
     setErrorMessage(outcome.message);
+    if (outcome.canJoin) setJoining(true);
     setBusy(false);
   };
 
@@ -68,7 +77,16 @@ export function LoginScreen(props: AuthScreenProps) {
     if (busy || !authEnabled) return;
     // A new attempt: the banner of the previous one no longer applies.
     setErrorMessage(null);
-    if (validate()) void signIn(email.trim(), password);
+    if (!validate()) return;
+    if (!joining) {
+      void signIn(email.trim(), password);
+      return;
+    }
+    if (!isCompleteInvitationCode(invitation.code)) {
+      setFieldErrors({ code: 'Код состоит из 10 букв и цифр' });
+      return;
+    }
+    void signIn(email.trim(), password, invitation.code);
   };
 
   const demoSignIn = () => {
@@ -133,8 +151,21 @@ export function LoginScreen(props: AuthScreenProps) {
             />
           )}
           {infoMessage && <AuthGlassAlert kind="success" message={infoMessage} />}
+          {signedOutNotice && !errorMessage && <AuthGlassAlert kind="error" message={signedOutNotice} />}
           {errorMessage && <AuthGlassAlert kind="error" message={errorMessage} />}
-          <AuthPrimaryButton label="Войти" enabled={authEnabled} loading={busy} />
+          {joining && (
+            <>
+              <p className="auth-note">
+                Введите код приглашения от владельца или администратора организации.
+              </p>
+              <InvitationCodeField invitation={invitation} enabled={!busy} error={fieldErrors.code ?? null} />
+            </>
+          )}
+          <AuthPrimaryButton
+            label={joining ? 'Присоединиться' : 'Войти'}
+            enabled={authEnabled}
+            loading={busy}
+          />
           <AuthSecondaryButton
             label="Регистрация"
             enabled={!busy}

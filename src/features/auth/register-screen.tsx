@@ -16,6 +16,7 @@ import {
   minLengthValidator,
 } from './auth-glass';
 import type { AuthScreenProps } from './auth-screen-props';
+import { InvitationCodeField, isCompleteInvitationCode, useInvitationCode } from './invitation-code-field';
 
 export const confirmationSentText = 'Проверьте почту — мы отправили письмо для подтверждения регистрации.';
 
@@ -36,8 +37,10 @@ export function RegisterScreen(props: AuthScreenProps & { onClose: (result: stri
   const [consent, setConsent] = useState(false);
   const [busy, setBusy] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const [fieldErrors, setFieldErrors] = useState<Partial<Record<Fields, string>>>({});
+  const [fieldErrors, setFieldErrors] = useState<Partial<Record<Fields | 'code', string>>>({});
   const [showSnackBar, snackBar] = useSnackBar();
+  // With a code the user joins the code's organisation: no organisation of his own to name.
+  const invitation = useInvitationCode(authService?.team ?? null);
   const mounted = useRef(true);
   // Set in the effect too: a remount (StrictMode, a fast refresh) must count as mounted again.
   useEffect(() => {
@@ -50,9 +53,14 @@ export function RegisterScreen(props: AuthScreenProps & { onClose: (result: stri
   const set = (field: Fields) => (value: string) => setValues((v) => ({ ...v, [field]: value }));
 
   const validate = (): boolean => {
-    const errors: Partial<Record<Fields, string>> = {
+    const errors: Partial<Record<Fields | 'code', string>> = {
       fullName: values.fullName.trim() === '' ? 'Введите имя' : undefined,
-      organization: values.organization.trim() === '' ? 'Введите организацию' : undefined,
+      organization:
+        !invitation.given && values.organization.trim() === '' ? 'Введите организацию' : undefined,
+      code:
+        invitation.given && !isCompleteInvitationCode(invitation.code)
+          ? 'Код состоит из 10 букв и цифр'
+          : undefined,
       email: emailFieldError(values.email) ?? undefined,
       password: passwordRule(values.password) ?? undefined,
       confirmation: passwordRule(values.confirmation) ?? undefined,
@@ -66,6 +74,11 @@ export function RegisterScreen(props: AuthScreenProps & { onClose: (result: stri
     // A new attempt: the banner of the previous one no longer applies.
     setErrorMessage(null);
     if (!validate()) return;
+    const checked = invitation.state.kind === 'checked' ? invitation.state.check : null;
+    if (checked && !checked.valid) {
+      setErrorMessage(`${checked.message}.`);
+      return;
+    }
     if (!consent) {
       setErrorMessage('Нужно принять условия Договора-оферты и Политики обработки персональных данных.');
       return;
@@ -84,8 +97,9 @@ export function RegisterScreen(props: AuthScreenProps & { onClose: (result: stri
       const result = await authService.signUp({
         email: values.email,
         fullName: values.fullName,
-        organizationName: values.organization,
+        organizationName: invitation.given ? '' : values.organization,
         password: values.password,
+        invitationCode: invitation.given ? invitation.code : null,
       });
       if (result.hasSession) await onSignedIn();
       else onClose(confirmationSentText);
@@ -119,12 +133,15 @@ export function RegisterScreen(props: AuthScreenProps & { onClose: (result: stri
         <AuthGlassFormCard onSubmit={() => void submit()}>
           <AuthFormTitle title="Регистрация" subtitle="Создание учётной записи Korvel Fleet" />
           <AuthGlassField label="Имя / ФИО" icon={personOutline} autoComplete="name" {...field('fullName')} />
-          <AuthGlassField
-            label="Организация"
-            icon={businessOutline}
-            autoComplete="organization"
-            {...field('organization')}
-          />
+          <InvitationCodeField invitation={invitation} enabled={!busy} error={fieldErrors.code ?? null} />
+          {!invitation.given && (
+            <AuthGlassField
+              label="Организация"
+              icon={businessOutline}
+              autoComplete="organization"
+              {...field('organization')}
+            />
+          )}
           <AuthGlassField
             label="Email"
             icon={mailOutline}

@@ -23,6 +23,7 @@ import {
   informationCircleOutline,
   listOutline,
   logOutOutline,
+  peopleOutline,
   person,
   syncOutline,
 } from 'ionicons/icons';
@@ -44,6 +45,7 @@ import { ActFormPage } from '../inspection/form/act-form-page';
 import { InspectionListScreen } from '../inspection/list/inspection-list-screen';
 import { RestoredPhotoHost } from '../inspection/restored-photo-host';
 import { useInspectionFlow } from '../inspection/use-inspection-flow';
+import { MembersScreen } from '../team/members-screen';
 import { VehiclesScreen } from '../vehicles/vehicles-screen';
 import { ConnectionBadge } from './connection-badge';
 import { DrawerStatus } from './drawer-status';
@@ -201,6 +203,17 @@ export function AppShell() {
           </IonList>
           <hr className="drawer-divider" />
           <IonList lines="none">
+            {(identity?.role === 'owner' || identity?.role === 'admin') && controller.team && (
+              <IonItem
+                button
+                detail={false}
+                className={page?.kind === 'members' ? 'drawer-item--selected' : undefined}
+                onClick={() => navigation.push({ kind: 'members' })}
+              >
+                <IonIcon slot="start" icon={peopleOutline} aria-hidden="true" />
+                <IonLabel>Сотрудники</IonLabel>
+              </IonItem>
+            )}
             <IonItem button detail={false} onClick={() => navigation.push({ kind: 'about' })}>
               <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
               <IonLabel>О приложении</IonLabel>
@@ -246,6 +259,7 @@ export function AppShell() {
                 onOpenHistory={() => navigation.push({ kind: 'releaseHistory' })}
               />
             )}
+            {page?.kind === 'members' && <MembersScreen onBack={() => navigation.back()} />}
             {page?.kind === 'releaseHistory' && <ReleaseHistoryScreen onBack={() => navigation.back()} />}
             {page?.kind === 'actForm' && <ActFormPage formId={page.formId} />}
             {page?.kind === 'inspection' && (

@@ -360,7 +360,6 @@ export const harness = {
     const act = makeInspection({
       id: newUuid(),
       vehicleId: vehicle.id,
-      actNumber: 'АКТ-00077',
       inspectionDate: new Date(),
       createdAt: new Date(),
       photoPaths: [await save(1, 'inspectionPhoto')],

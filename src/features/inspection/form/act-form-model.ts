@@ -8,6 +8,7 @@ import { newUuid } from '../../../data/model/uuid';
 import type { Vehicle } from '../../../data/model/vehicle';
 import { vehicleMatchesSearch } from '../../../data/model/vehicle-search';
 import type { AppIdentity } from '../../../data/session/app-session';
+import { countedActNumber } from '../../../data/team/act-number-book';
 import { cloneDefectsFromBasis, type DefectPhotoLookup } from '../basis-defects';
 
 export type ActTypeValue = 'receive' | 'transfer' | 'other';
@@ -279,25 +280,11 @@ export function normalizeDefectId(defect: InspectionDefect): InspectionDefect {
   return isLegacyDefectId(defect.id) ? { ...defect, id: newUuid() } : defect;
 }
 
-const actNumberPattern = /^АКТ-(\d+)$/;
-
 /**
  * "АКТ-" and the act count plus one in five digits; when an act the device knows already has that
  * number (a draft was deleted since), the next free one, so two acts never share a number.
  */
-export function nextActNumber(
-  inspectionCount: number,
-  known: readonly Pick<Inspection, 'actNumber'>[],
-): string {
-  const taken = new Set<number>();
-  for (const act of known) {
-    const match = actNumberPattern.exec(act.actNumber);
-    if (match) taken.add(Number(match[1]));
-  }
-  let n = inspectionCount + 1;
-  while (taken.has(n)) n += 1;
-  return `АКТ-${String(n).padStart(5, '0')}`;
-}
+export const nextActNumber = countedActNumber;
 
 function integerOrNull(text: string): number | null {
   const digits = text.replace(/\s/g, '');
@@ -326,6 +313,8 @@ export type BuildContext = {
   readonly inspectionCount: number;
   /** Acts the device knows, for a free act number. */
   readonly knownActs: readonly Pick<Inspection, 'actNumber'>[];
+  /** The number of a new act from the device's reserved block; without it the count decides. */
+  readonly newActNumber?: (actId: string) => string;
   readonly now: Date;
   /** Stored images of this build; null keeps the draft's reference. */
   readonly transferSignatureRef?: string | null;
@@ -341,9 +330,11 @@ export function buildInspection(state: ActFormState, ctx: BuildContext): Inspect
   const commercial = state.isCommercialTransfer;
   const { latitude, longitude } = coordinatesOf(state.address);
   const finalize = ctx.finalize;
+  const id = draft?.id ?? newUuid();
   return {
-    id: draft?.id ?? newUuid(),
-    actNumber: draft?.actNumber ?? nextActNumber(ctx.inspectionCount, ctx.knownActs),
+    id,
+    actNumber:
+      draft?.actNumber ?? ctx.newActNumber?.(id) ?? nextActNumber(ctx.inspectionCount, ctx.knownActs),
     vehicleId: vehicle.id,
     driverId: ctx.actor.actorId ?? '',
     driverName: receivingPerson !== '' ? receivingPerson : ctx.actor.displayName,

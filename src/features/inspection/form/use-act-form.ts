@@ -62,6 +62,7 @@ export function useActForm(session: FormSession) {
       actor: actorRef.current,
       inspectionCount: params.inspectionCount,
       knownActs: controller.getSnapshot().inspections,
+      newActNumber: (id) => controller.newActNumber(id, params.inspectionCount),
       now: new Date(),
     });
     commit({ ...stateRef.current, draft });
@@ -196,6 +197,7 @@ export function useActForm(session: FormSession) {
         actor: actorRef.current,
         inspectionCount: params.inspectionCount,
         knownActs: controller.getSnapshot().inspections,
+        newActNumber: (id) => controller.newActNumber(id, params.inspectionCount),
         now: new Date(),
         ...images,
       }),

@@ -34,6 +34,7 @@ type RowProps = {
   working: boolean;
   /** The backend's reason when it refused the act for good. */
   refusal: string | null;
+  provisionalNumber: boolean;
   onTap: (act: Inspection, vehicle: Vehicle | null) => void;
   onHandBack: (act: Inspection) => void;
   onAskDelete: (act: Inspection, sliding: HTMLIonItemSlidingElement | null) => void;
@@ -44,6 +45,7 @@ const ActRow = memo(function ActRow({
   vehicle,
   working,
   refusal,
+  provisionalNumber,
   onTap,
   onHandBack,
   onAskDelete,
@@ -54,6 +56,7 @@ const ActRow = memo(function ActRow({
       inspection={act}
       vehicle={vehicle}
       refusal={refusal}
+      provisionalNumber={provisionalNumber}
       onTap={onTap}
       action={
         working ? (
@@ -94,6 +97,7 @@ export function InspectionListScreen(props: { mode: InspectionListMode }) {
   const inspections = useAppState((s) => s.inspections);
   const vehicles = useAppState((s) => s.vehicles);
   const refusals = useAppState((s) => s.syncRefusals);
+  const provisional = useAppState((s) => s.actNumberFallbacks);
   const actor = useAppState((s) => s.identity) ?? nobody;
   const navigation = useNavigation<SectionRoute, AppPage>();
   const flow = useInspectionFlow();
@@ -154,6 +158,7 @@ export function InspectionListScreen(props: { mode: InspectionListMode }) {
               vehicle={vehiclesById.get(act.vehicleId) ?? null}
               working={mode === 'working'}
               refusal={act.syncStatus === 'failed' ? (refusals.get(act.id) ?? null) : null}
+              provisionalNumber={act.syncStatus !== 'synced' && provisional.has(act.id)}
               onTap={onTap}
               onHandBack={openDetail}
               onAskDelete={onAskDelete}

@@ -55,6 +55,8 @@ export type InspectionSummaryCardProps = {
   onTap: (inspection: Inspection, vehicle: Vehicle | null) => void;
   /** The backend's reason when it refused the act for good. */
   refusal?: string | null;
+  /** Numbered by the device's own count, offline with no reserved number left. */
+  provisionalNumber?: boolean;
   /** Shown under the card's content, aligned right. */
   action?: ReactNode;
 };
@@ -97,6 +99,11 @@ export const InspectionSummaryCard = memo(function InspectionSummaryCard(props: 
           />
           <InfoItem icon={documentText} label="Документы" value={documentCount(act)} short="док." />
         </span>
+        {props.provisionalNumber && !props.refusal && (
+          <span className="act-card__refusal act-card__provisional">
+            {`Номер ${act.actNumber} выдан без резерва: сервер отклонит акт, если номер уже занят`}
+          </span>
+        )}
         {props.refusal && (
           <span className="act-card__refusal">{`Сервер отклонил акт: ${props.refusal}`}</span>
         )}
