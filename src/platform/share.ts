@@ -61,38 +61,33 @@ export function downloadFile(file: OfferedFile): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
+/** The browser's share sheet for `data`; null where it cannot take it or fails other than by the user. */
+async function shareSheet(data: ShareData): Promise<'shared' | 'dismissed' | null> {
+  if (typeof navigator.canShare !== 'function' || !navigator.canShare(data)) return null;
+  try {
+    await navigator.share(data);
+    return 'shared';
+  } catch (error) {
+    return isAbort(error) ? 'dismissed' : null;
+  }
+}
+
 /** The browser's share sheet where it takes files (Web Share level 2), otherwise a download. */
 export class WebFileSharer implements FileSharer {
   async offerFile(file: OfferedFile): Promise<FileOfferOutcome> {
     const shared = new File([file.bytes as Uint8Array<ArrayBuffer>], safeFileName(file.name), {
       type: file.mimeType,
     });
-    const data: ShareData = { files: [shared], title: file.title };
-    if (typeof navigator.canShare === 'function' && navigator.canShare(data)) {
-      try {
-        await navigator.share(data);
-        return 'shared';
-      } catch (error) {
-        if (isAbort(error)) return 'dismissed';
-        // NotAllowedError (the tap's activation ran out while the file was made) and the like:
-        // the download still gets the file to the user.
-      }
-    }
+    // A sheet that fails (NotAllowedError: the tap's activation ran out while the file was made, and
+    // the like) leaves the download, which still gets the file to the user.
+    const outcome = await shareSheet({ files: [shared], title: file.title });
+    if (outcome !== null) return outcome;
     downloadFile(file);
     return 'downloaded';
   }
 
   async offerText(offered: OfferedText): Promise<TextOfferOutcome> {
-    const data: ShareData = { title: offered.title, text: offered.text };
-    if (typeof navigator.canShare === 'function' && navigator.canShare(data)) {
-      try {
-        await navigator.share(data);
-        return 'shared';
-      } catch (error) {
-        if (isAbort(error)) return 'dismissed';
-      }
-    }
-    return copyText(offered.text);
+    return (await shareSheet({ title: offered.title, text: offered.text })) ?? copyText(offered.text);
   }
 }
 

@@ -1,19 +1,14 @@
 import {
   IonButton,
-  IonButtons,
   IonChip,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import {
-  arrowBack,
   chevronForward,
   cloudDownloadOutline,
   openOutline,
@@ -26,6 +21,7 @@ import { AppUpdateConfig } from '../../data/app-update/app-update-config';
 import { createAppUpdateService } from '../../data/app-update/app-update-controller';
 import type { AppUpdateCheckResult, AppUpdateService } from '../../data/app-update/app-update-service';
 import { logFailure } from '../../platform/debug-log';
+import { PageHeader } from '../../widgets/page-header';
 import { showSnackBar } from '../../widgets/show-snack-bar';
 import { useAppUpdateFlow } from '../app-update/app-update-flow';
 import { useAppUpdateScope } from '../app-update/app-update-host';
@@ -161,16 +157,7 @@ export function AboutAppScreen(props: { onBack: () => void; onOpenHistory: () =>
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Назад" onClick={props.onBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>О приложении</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="О приложении" onBack={props.onBack} />
       <IonContent>
         <div className="about">
           <header className="about__heading">

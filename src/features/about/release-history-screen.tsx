@@ -1,21 +1,11 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, refreshOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { refreshOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppUpdateConfig } from '../../data/app-update/app-update-config';
 import { type AppUpdateHistoryResult, AppUpdateService } from '../../data/app-update/app-update-service';
 import type { AppUpdateHistoryEntry } from '../../data/app-update/update-manifest';
 import { formatDateTime } from '../../widgets/date-format';
+import { PageHeader } from '../../widgets/page-header';
 import './about.css';
 
 function EntryCard(props: { entry: AppUpdateHistoryEntry }) {
@@ -116,30 +106,24 @@ export function ReleaseHistoryScreen(props: { onBack: () => void }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Назад" onClick={props.onBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>История обновлений</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              aria-label="Обновить"
-              title="Обновить"
-              disabled={loading || !configured}
-              onClick={() => void load()}
-            >
-              {loading ? (
-                <IonSpinner name="crescent" className="about__spinner" aria-hidden="true" />
-              ) : (
-                <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
-              )}
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader
+        title="История обновлений"
+        onBack={props.onBack}
+        end={
+          <IonButton
+            aria-label="Обновить"
+            title="Обновить"
+            disabled={loading || !configured}
+            onClick={() => void load()}
+          >
+            {loading ? (
+              <IonSpinner name="crescent" className="about__spinner" aria-hidden="true" />
+            ) : (
+              <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
+            )}
+          </IonButton>
+        }
+      />
       <IonContent>
         {configured && showsEntries && (
           <IonRefresher

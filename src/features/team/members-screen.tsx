@@ -1,9 +1,7 @@
 import {
   IonAlert,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
@@ -11,16 +9,8 @@ import {
   IonSelect,
   IonSelectOption,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
-import {
-  arrowBack,
-  closeCircleOutline,
-  personAddOutline,
-  shareSocialOutline,
-  trashOutline,
-} from 'ionicons/icons';
+import { closeCircleOutline, personAddOutline, shareSocialOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppController, useAppState } from '../../app/app-state-context';
 import { useBackDismiss } from '../../app/navigation/navigation-context';
@@ -30,6 +20,7 @@ import type { Invitation, TeamMember, TeamRole } from '../../data/team/team-serv
 import { logFailure } from '../../platform/debug-log';
 import { sharedFileSharer } from '../../platform/share';
 import { formatDate, formatDateTime } from '../../widgets/date-format';
+import { PageHeader } from '../../widgets/page-header';
 import { showSnackBar } from '../../widgets/show-snack-bar';
 import { assignableRoles, canManageMember, invitationShareText, isManagerRole } from './team-rules';
 import './members-screen.css';
@@ -124,16 +115,7 @@ export function MembersScreen(props: { onBack: () => void }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Назад" onClick={props.onBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Сотрудники</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="Сотрудники" onBack={props.onBack} />
       <IonContent>
         <div className="members">
           {!manager || !team ? (

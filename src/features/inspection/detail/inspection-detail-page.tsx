@@ -1,7 +1,7 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
 import { useAppController, useAppState } from '../../../app/app-state-context';
 import { isOpenReceivingAct } from '../../../data/model/act-rules';
+import { PageHeader } from '../../../widgets/page-header';
 import { useInspectionFlow } from '../use-inspection-flow';
 import { InspectionDetailScreen } from './inspection-detail-screen';
 
@@ -21,16 +21,7 @@ export function InspectionDetailPage(props: { id: string; overWorkingList: boole
     // A reload before the lists are loaded, or an act deleted since its page was opened.
     return (
       <>
-        <IonHeader>
-          <IonToolbar color="primary">
-            <IonButtons slot="start">
-              <IonButton aria-label="Назад" onClick={props.onClose}>
-                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-            <IonTitle>Акт</IonTitle>
-          </IonToolbar>
-        </IonHeader>
+        <PageHeader title="Акт" onBack={props.onClose} />
         <IonContent>
           <div className="section-placeholder">
             <p>Акт не найден</p>

@@ -1,14 +1,5 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, arrowUndoOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { arrowUndoOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState } from 'react';
 import { useAppState } from '../../../app/app-state-context';
 import { buildSetting } from '../../../build-config';
@@ -18,6 +9,7 @@ import type { Vehicle } from '../../../data/model/vehicle';
 import { sharedInspectionMediaResolver } from '../../../data/sync/supabase-media-download-service';
 import { logFailure } from '../../../platform/debug-log';
 import { formatDateTime } from '../../../widgets/date-format';
+import { PageHeader } from '../../../widgets/page-header';
 import { VehiclePhotoPreview } from '../../../widgets/vehicle-photo-preview';
 import { ActPdfButton } from '../act-pdf/act-pdf-button';
 import { DefectOriginMark } from '../act-pdf/defect-origin-mark';
@@ -87,23 +79,6 @@ function ActPhoto(props: { caption: string; photoPath: string; actId: string; al
   );
 }
 
-function TitleBar(props: { title: string; onClose: () => void; end?: ReactNode }) {
-  return (
-    <IonHeader>
-      <IonToolbar color="primary">
-        <IonButtons slot="start">
-          <IonButton aria-label="Назад" onClick={props.onClose}>
-            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-          </IonButton>
-        </IonButtons>
-        <IonTitle>{props.title}</IonTitle>
-        {props.end && <IonButtons slot="end">{props.end}</IonButtons>}
-      </IonToolbar>
-    </IonHeader>
-  );
-}
-
-/** One saved act read-only, as the printed act reads; a synchronised act first fetches its images. */
 export function InspectionDetailScreen(props: InspectionDetailScreenProps) {
   // The page shows the act as it was opened; later changes of the list do not move it.
   const [act] = useState(props.inspection);
@@ -129,7 +104,7 @@ export function InspectionDetailScreen(props: InspectionDetailScreenProps) {
   if (prefetching) {
     return (
       <>
-        <TitleBar title={act.actNumber} onClose={props.onClose} />
+        <PageHeader title={act.actNumber} onBack={props.onClose} />
         <IonContent>
           <div className="detail-progress" role="progressbar" aria-label="Загрузка материалов акта">
             <IonSpinner name="crescent" />
@@ -159,7 +134,7 @@ export function InspectionDetailScreen(props: InspectionDetailScreenProps) {
 
   return (
     <>
-      <TitleBar title={act.actNumber} onClose={props.onClose} end={demoSync} />
+      <PageHeader title={act.actNumber} onBack={props.onClose} end={demoSync} />
       <IonContent>
         <div className="detail">
           <header className="detail-heading">

@@ -1,5 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonContent } from '@ionic/react';
 import { useMemo, useState } from 'react';
 import { useAppController, useAppState } from '../../../app/app-state-context';
 import { withFingerprint } from '../../../data/model/act-fingerprint';
@@ -8,6 +7,7 @@ import type { BodySchemeZone } from '../../../data/model/reference-tables';
 import type { Vehicle } from '../../../data/model/vehicle';
 import { sharedInspectionMediaResolver } from '../../../data/sync/supabase-media-download-service';
 import { platformLocationService } from '../../../platform/location';
+import { PageHeader } from '../../../widgets/page-header';
 import { showSnackBar } from '../../../widgets/show-snack-bar';
 import { useAddVehicleSheet } from '../../vehicles/add-vehicle-sheet';
 import type { FormSession } from '../flow/open-new-inspection-flow';
@@ -164,16 +164,7 @@ export function NewInspectionScreen(props: {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Назад" onClick={() => onClose(null)}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Новый акт осмотра</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="Новый акт осмотра" onBack={() => onClose(null)} />
       <IonContent>
         <div className="act-form">
           <p className="act-form__lead">
