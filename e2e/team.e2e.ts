@@ -2,14 +2,12 @@
 // the driver registers on his own phone with the code, sees the organisation's vehicles and signs a
 // receiving act that the owner then sees. A used code refuses a second sign-up, the driver has no
 // «Сотрудники», and once the owner removes him his phone signs out with a plain message.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inspectionRow, vehicleRow } from '../backend/test-cases/fixtures';
 import { newUuid } from '../src/data/model/uuid';
 import { signAndSubmit } from './act-form-steps';
 import { type E2eApp, openDrawer, register, startE2eApp, uniqueEmail, visible } from './harness';
+import { shot } from './layout-checks';
 import { inviteFromMembers, loadFromBackend, registerWithCode } from './team-steps';
 
 let app: E2eApp;
@@ -17,13 +15,6 @@ beforeAll(async () => {
   app = await startE2eApp();
 });
 afterAll(() => app?.close());
-
-const shots = join(import.meta.dirname, '..', '.data', 'screens');
-
-async function shoot(page: Page, name: string) {
-  mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: join(shots, `${name}.png`) });
-}
 
 describe('a team in one organisation', () => {
   it('the owner invites a driver, who registers with the code, signs an act the owner sees, and is removed', async () => {
@@ -55,9 +46,9 @@ describe('a team in one organisation', () => {
     const code = await inviteFromMembers(owner.page, 'Водитель');
     expect(code).toMatch(/^[A-Z2-9]{5}-[A-Z2-9]{5}$/);
     await visible(owner.page.getByText(/Действует до \d\d\.\d\d\.\d{4} \d\d:\d\d/));
-    await shoot(owner.page, 'members-390');
+    await shot(owner.page, 'members');
     await owner.page.setViewportSize({ width: 1280, height: 800 });
-    await shoot(owner.page, 'members-desktop');
+    await shot(owner.page, 'members-desktop');
     await owner.page.setViewportSize({ width: 390, height: 844 });
 
     // The driver's phone.
@@ -74,7 +65,7 @@ describe('a team in one organisation', () => {
       organization,
       'Водитель',
     );
-    await shoot(driver.page, 'register-with-code-390');
+    await shot(driver.page, 'register-with-code');
     await driver.page.getByRole('button', { name: 'Зарегистрироваться' }).click();
     await visible(driver.page.getByText('Быстрый доступ'));
     await openDrawer(driver.page);
@@ -159,7 +150,7 @@ describe('a team in one organisation', () => {
           .map((a) => a.finished),
       ),
     );
-    await shoot(driver.page, 'removed-member-390');
+    await shot(driver.page, 'removed-member');
 
     for (const p of [owner, driver, third]) {
       expect(p.errors.filter((e) => !/status of (400|403|500)/.test(e))).toEqual([]);
