@@ -70,6 +70,25 @@ const workingCount = (page: Page, value: string) =>
       .filter({ has: page.getByText(value, { exact: true }) }),
   );
 
+/** Waits until the virtual rows stand still: the same rows at the same places for five frames running. */
+async function listAtRest(page: Page) {
+  await page.waitForFunction(
+    () => {
+      const rows = [...document.querySelectorAll('.act-list [data-index]')];
+      const where = rows.map(
+        (r) => `${r.getAttribute('data-index')}@${Math.round(r.getBoundingClientRect().top)}`,
+      );
+      const probe = window as unknown as { restSeen?: string; restFrames?: number };
+      const seen = where.join(',');
+      probe.restFrames = seen === probe.restSeen ? (probe.restFrames ?? 0) + 1 : 0;
+      probe.restSeen = seen;
+      return rows.length > 0 && probe.restFrames >= 5;
+    },
+    undefined,
+    { polling: 'raf' },
+  );
+}
+
 describe('the act lists', () => {
   it('the working list shows a vehicle once with its latest receiving act; a stored return act takes it out', async () => {
     const { context, page, errors } = await openDemo();
@@ -195,6 +214,8 @@ describe('the act lists', () => {
       const scroller = await (el as HTMLIonContentElement).getScrollElement();
       scroller.scrollTop = scroller.scrollHeight / 2;
     });
+    // Rows measured after the jump move the ones below them: take a card once nothing moves any more.
+    await listAtRest(page);
     const middle = cards(page).nth(3);
     await visible(middle);
     const middlePlate = (await middle.textContent())?.match(/В\d{4}ОР77/)?.[0];
