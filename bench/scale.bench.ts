@@ -33,6 +33,8 @@ async function seed(tenantId: string, acts: number) {
     ['public.inspection_defects', 'stamp_updated_at'],
     ['public.vehicles', 'stamp_updated_at'],
     ['public.inspection_defects', 'guard_locked_defect'],
+    // One advisory lock per act number: 20,000 in one statement exhaust the lock table.
+    ['public.inspections', 'guard_unique_act_number'],
   ];
   for (const [t, g] of triggers) await sql(`alter table ${t} disable trigger ${g}`);
   try {
