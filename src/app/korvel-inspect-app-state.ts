@@ -5,7 +5,7 @@ import { actLoadOrder, vehicleLoadOrder } from '../data/model/act-rules';
 import type { AppDataSnapshot } from '../data/model/app-data-codec';
 import { upserted } from '../data/model/copy';
 import type { SyncStatus } from '../data/model/enums';
-import { Inspection, withSyncedNewDefectCount } from '../data/model/inspection';
+import { defectsHeld, Inspection, withSyncedNewDefectCount } from '../data/model/inspection';
 import { applyLastInspectionState, type Vehicle } from '../data/model/vehicle';
 import type {
   AppDataChanges,
@@ -810,6 +810,17 @@ export class KorvelInspectAppState {
 
   readonly deleteVehicle = (id: string): void => {
     this.onVehiclesChanged(this.state.vehicles.filter((v) => v.id !== id));
+  };
+
+  /**
+   * The act with its defects: the lists hold signed acts without them, and a screen that shows or
+   * copies them reads them here.
+   */
+  readonly withDefects = async (act: Inspection): Promise<Inspection> => {
+    if (defectsHeld(act)) return act;
+    const whole = await this.repository.loadInspection?.(activeTenantId(), act.id);
+    if (!whole) throw new Error(`Акт ${act.actNumber} не найден на устройстве.`);
+    return whole;
   };
 
   readonly onNavigationActivity = (): void => {

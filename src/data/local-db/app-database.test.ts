@@ -54,11 +54,11 @@ async function userVersion(c: SqlExecutor): Promise<number> {
 }
 
 describe('new database', () => {
-  it('creates the five tables in order at version 11 with their columns, defaults and indexes', async () => {
+  it('creates the five tables in order at version 12 with their columns, defaults and indexes', async () => {
     const conn = createMemoryConnection();
     const db = new AppDatabase(conn);
     await db.localVehicles.insert(vehicle);
-    expect(await userVersion(conn)).toBe(11);
+    expect(await userVersion(conn)).toBe(12);
     const tables = await conn.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'");
     expect(tables.map((t) => t.name)).toEqual([
       'local_vehicles',
@@ -68,7 +68,7 @@ describe('new database', () => {
       'local_metadata',
     ]);
     expect((await columnsOf(conn, 'local_vehicles')).length).toBe(20);
-    expect((await columnsOf(conn, 'local_inspections')).length).toBe(45);
+    expect((await columnsOf(conn, 'local_inspections')).length).toBe(47);
     expect(await indexNames(conn)).toEqual(allIndexNames);
     expect(await columnsOf(conn, 'local_inspection_defects')).toEqual([
       'id',
@@ -300,6 +300,7 @@ const introducedIn: Record<number, Record<string, string[]>> = {
   8: { local_inspections: ['new_defect_count'] },
   9: { local_inspections: ['sync_refused'] },
   11: { local_media: ['sha256'], local_inspections: ['fingerprint'] },
+  12: { local_inspections: ['defect_photo_count', 'has_marked_defect'] },
 };
 
 const allIndexNames = [
@@ -327,7 +328,7 @@ async function oldFile(version: number, keep: string[] = []): Promise<SqlConnect
       if (version < 10 && name !== 'local_media_unsent_idx') await tx.script(`DROP INDEX ${name}`);
       if (version < 9 && name === 'local_media_unsent_idx') await tx.script(`DROP INDEX ${name}`);
     }
-    for (let v = version + 1; v <= 11; v++) {
+    for (let v = version + 1; v <= 12; v++) {
       for (const [table, cols] of Object.entries(introducedIn[v] ?? {})) {
         for (const c of cols) if (!keep.includes(c)) await tx.script(`ALTER TABLE ${table} DROP COLUMN ${c}`);
       }
@@ -371,18 +372,18 @@ function expectedColumns(db: AppDatabase, table: string, from: number): string[]
   const all = def?.columns.map((c) => c.name) ?? [];
   if (table === 'local_media' && from < 2) return all;
   const later: string[] = [];
-  for (let v = from + 1; v <= 11; v++) later.push(...(introducedIn[v]?.[table] ?? []));
+  for (let v = from + 1; v <= 12; v++) later.push(...(introducedIn[v]?.[table] ?? []));
   return [...all.filter((c) => !later.includes(c)), ...later];
 }
 
 describe('upgrade', () => {
-  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])(
-    'brings a version-%i file to 11 keeping its rows',
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11])(
+    'brings a version-%i file to 12 keeping its rows',
     async (from) => {
       const conn = await oldFile(from);
       const db = new AppDatabase(conn);
       const [v] = await db.localVehicles.select();
-      expect(await userVersion(conn)).toBe(11);
+      expect(await userVersion(conn)).toBe(12);
       expect(await indexNames(conn)).toEqual(allIndexNames);
       for (const table of [
         'local_vehicles',
@@ -407,6 +408,9 @@ describe('upgrade', () => {
         comments: 'старый акт',
         newDefectCount: 0,
         syncRefused: false,
+        // Summed from the act's stored defect: marked, without a photo.
+        hasMarkedDefect: true,
+        defectPhotoCount: 0,
         schemeImageRef: null,
         inspectionDate: new Date(1_700_000_100_000),
       });
@@ -440,23 +444,23 @@ describe('upgrade', () => {
     for (let attempt = 0; attempt < 2; attempt++) {
       const error = await db.localVehicles.select().catch((e: unknown) => e);
       expect(error).toBeInstanceOf(LocalDbMigrationError);
-      expect(error).toMatchObject({ fromVersion: 6, toVersion: 11 });
+      expect(error).toMatchObject({ fromVersion: 6, toVersion: 12 });
       expect(await userVersion(conn)).toBe(6);
       expect(await columnsOf(conn, 'local_inspection_defects')).not.toContain('is_new');
     }
     expect(await exportDatabaseBytes(conn)).toEqual(before);
     await conn.script('ALTER TABLE local_inspections DROP COLUMN new_defect_count');
     expect(await db.localVehicles.select()).toHaveLength(1);
-    expect(await userVersion(conn)).toBe(11);
+    expect(await userVersion(conn)).toBe(12);
   });
 
-  it('a version above 11 runs no step and is set to 11', async () => {
-    const conn = await oldFile(11);
-    await conn.script('PRAGMA user_version = 12');
+  it('a version above 12 runs no step and is set to 12', async () => {
+    const conn = await oldFile(12);
+    await conn.script('PRAGMA user_version = 13');
     const schemaBefore = await conn.query("SELECT sql FROM sqlite_master WHERE type = 'table'");
     const db = new AppDatabase(conn);
     expect(await db.localInspections.select()).toHaveLength(1);
-    expect(await userVersion(conn)).toBe(11);
+    expect(await userVersion(conn)).toBe(12);
     expect(await conn.query("SELECT sql FROM sqlite_master WHERE type = 'table'")).toEqual(schemaBefore);
   });
 });

@@ -21,7 +21,7 @@ describe('database worker in Chromium', () => {
     const page = await session.openPage();
     const ref = await page.evaluate(() => korvelDbHarness.seed());
     const expected = {
-      version: 11,
+      version: 12,
       vehicles: [{ id: 'veh-1', brand: 'КАМАЗ', at: '2025-01-02T03:04:05.000Z' }],
       bytes: [1, 2, 3, 250],
     };

@@ -15,7 +15,7 @@ import {
 } from './schema';
 import type { SqlExecutor } from './sql-connection';
 
-export const schemaVersion = 11;
+export const schemaVersion = 12;
 
 // The images still to upload, found without reading past every image's bytes (the row keeps its
 // later columns behind the BLOB).
@@ -133,6 +133,23 @@ export const upgradeSteps: readonly UpgradeStep[] = [
       await addColumns(tx, localInspectionsDef, ['fingerprint']);
     },
   },
+  {
+    below: 12,
+    describe: 'defect summary of local_inspections',
+    run: async (tx) => {
+      await addColumns(tx, localInspectionsDef, ['defect_photo_count', 'has_marked_defect']);
+      // One pass over the defects in storage order (the unary + keeps SQLite off the act index,
+      // whose row-by-row lookups are many times slower on a large table).
+      await tx.script(
+        `UPDATE local_inspections SET defect_photo_count = s.photos, has_marked_defect = s.marked
+           FROM (SELECT inspection_id AS id,
+                        sum(photo_path IS NOT NULL AND photo_path <> '') AS photos,
+                        max(has_defect) AS marked
+                   FROM local_inspection_defects GROUP BY +inspection_id) AS s
+          WHERE local_inspections.id = s.id`,
+      );
+    },
+  },
 ];
 
 export async function readUserVersion(tx: SqlExecutor): Promise<number> {
@@ -154,7 +171,7 @@ export const migration = {
     for (const ddl of allIndexDdl) await tx.script(ddl);
   },
 
-  /** Steps for a file at version `from` (1 to 10). */
+  /** Steps for a file at version `from` (1 to 11). */
   async upgrade(tx: SqlExecutor, from: number): Promise<void> {
     const context = { mediaExistedBefore: await tableExists(tx, localMediaDef.name) };
     for (const step of upgradeSteps) {

@@ -128,6 +128,9 @@ export const localInspectionsDef = {
     column('sync_refused', 'boolean', { default: false }),
     // SHA-256 (hex) of the act's canonical content, taken when it was signed.
     column('fingerprint', 'text', nullable),
+    // What the lists show of the defects, so they can list acts without reading them.
+    column('defect_photo_count', 'integer', { default: 0 }),
+    column('has_marked_defect', 'boolean', { default: false }),
   ],
 } as const satisfies TableDef;
 

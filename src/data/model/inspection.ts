@@ -60,6 +60,19 @@ export type Inspection = {
   readonly signedAt: Date | null;
   /** SHA-256 of the act's canonical content (`act-fingerprint.ts`), taken at signing; null before. */
   readonly fingerprint: string | null;
+  /**
+   * Present only on an act held without its defects (`defects` is then empty and says nothing):
+   * what a card shows of them. The defects stay stored and are read when a screen needs them.
+   */
+  readonly defectSummary?: DefectSummary;
+};
+
+/** What the lists show of an act's defects. */
+export type DefectSummary = {
+  /** Defects with a photo. */
+  readonly photoCount: number;
+  /** Whether any zone is marked damaged. */
+  readonly marked: boolean;
 };
 
 export type InspectionCopyArgs = {
@@ -90,7 +103,7 @@ export type InspectionDefectCopyArgs = {
 export const Inspection = {
   /** Only the fields named here may change; every other field is kept. */
   copyWith(inspection: Inspection, args: InspectionCopyArgs): Inspection {
-    return {
+    const copy: Inspection = {
       ...inspection,
       id: pick(args.id, inspection.id),
       vehicleId: pick(args.vehicleId, inspection.vehicleId),
@@ -102,6 +115,9 @@ export const Inspection = {
       basedOnInspectionId: pick(args.basedOnInspectionId, inspection.basedOnInspectionId),
       pdfUrl: args.clearPdf ? null : inspection.pdfUrl,
     };
+    if (args.defects === undefined) return copy;
+    const { defectSummary: _, ...held } = copy;
+    return held;
   },
 } as const;
 
@@ -130,6 +146,7 @@ export function countNewDefects(defects: readonly InspectionDefect[]): number {
 
 /** The same record when its stored count already matches its defects. */
 export function withSyncedNewDefectCount(inspection: Inspection): Inspection {
+  if (!defectsHeld(inspection)) return inspection;
   const count = countNewDefects(inspection.defects);
   return count === inspection.newDefectCount
     ? inspection
@@ -139,4 +156,35 @@ export function withSyncedNewDefectCount(inspection: Inspection): Inspection {
 /** An act loaded without its defects still shows its stored count. */
 export function displayNewDefectCount(inspection: Inspection): number {
   return inspection.defects.length > 0 ? countNewDefects(inspection.defects) : inspection.newDefectCount;
+}
+
+/** Whether `defects` is the act's whole list (false for an act held without them). */
+export function defectsHeld(inspection: Inspection): boolean {
+  return inspection.defectSummary === undefined;
+}
+
+/** Sending or rewriting an act's defects from an act held without them would erase them. */
+export function assertDefectsHeld(inspection: Inspection): void {
+  if (!defectsHeld(inspection)) throw new Error(`Act ${inspection.id} is held without its defects`);
+}
+
+export function defectSummaryOf(defects: readonly InspectionDefect[]): DefectSummary {
+  let photoCount = 0;
+  let marked = false;
+  for (const d of defects) {
+    if (d.photoPath !== null && d.photoPath !== '') photoCount += 1;
+    if (d.hasDefect) marked = true;
+  }
+  return { photoCount, marked };
+}
+
+/** The act as a list holds it, without its defects (its counts kept); an act already so is returned. */
+export function withoutDefects(inspection: Inspection): Inspection {
+  if (!defectsHeld(inspection)) return inspection;
+  return {
+    ...inspection,
+    defects: [],
+    newDefectCount: countNewDefects(inspection.defects),
+    defectSummary: defectSummaryOf(inspection.defects),
+  };
 }

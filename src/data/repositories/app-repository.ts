@@ -38,6 +38,11 @@ export interface AppRepository {
   saveChanges(tenantId: string | null, changes: AppDataChanges): Promise<void>;
   /** The backend's state merged into the local one; the whole tenant as stored after it. */
   loadRemoteSnapshot(tenantId: string | null, options?: RemoteLoadCallOptions): Promise<AppDataSnapshot>;
+  /**
+   * One act with its defects (lists hold signed acts without them); null when the tenant has no
+   * such act. Without it, the lists' acts are whole.
+   */
+  loadInspection?(tenantId: string | null, id: string): Promise<Inspection | null>;
   /** Whether a load from the backend has ever completed for the tenant on this device (true without a backend). */
   hasLoadedRemote?(tenantId: string | null): Promise<boolean>;
   upsertInspection(

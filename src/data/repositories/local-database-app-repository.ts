@@ -17,7 +17,7 @@ import type {
   RemoteLoadCallOptions,
   SyncStatusListener,
 } from './app-repository';
-import { LocalStore } from './local-store';
+import { heldForm, LocalStore } from './local-store';
 
 export { draftSyncDelayMs, syncRetryDelaysMs } from '../sync/sync-scheduler';
 export { defaultSyncErrorText } from './local-store';
@@ -213,7 +213,14 @@ export class LocalDatabaseAppRepository implements AppRepository {
         },
       },
     );
-    return kept;
+    // Held as a reload would hold them: the signed acts without their defects.
+    return { vehicles: kept.vehicles, inspections: kept.inspections.map(heldForm) };
+  }
+
+  async loadInspection(tenantId: string | null, id: string): Promise<Inspection | null> {
+    if (tenantId === null) return null;
+    await this.ready();
+    return this.store.loadInspection(tenantId, id);
   }
 
   async hasLoadedRemote(tenantId: string | null): Promise<boolean> {

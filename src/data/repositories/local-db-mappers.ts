@@ -17,7 +17,14 @@ import {
   VehicleLastInspectionStatus,
   VehicleStatus,
 } from '../model/enums';
-import { countNewDefects, type Inspection, type InspectionDefect } from '../model/inspection';
+import {
+  countNewDefects,
+  type DefectSummary,
+  defectSummaryOf,
+  defectsHeld,
+  type Inspection,
+  type InspectionDefect,
+} from '../model/inspection';
 import type { Vehicle } from '../model/vehicle';
 
 /** A stored list column that is not a JSON array of texts. */
@@ -116,7 +123,7 @@ export function inspectionToLocalCompanion(
     isDraft: i.isDraft,
     isLocked: i.isLocked,
     signedAt: i.signedAt,
-    newDefectCount: countNewDefects(i.defects),
+    ...defectColumnsOf(i),
     lastSyncError: null,
     syncedAt,
     syncRefused: false,
@@ -169,7 +176,37 @@ export function vehicleFromLocal(row: LocalVehicle): Vehicle {
   };
 }
 
-export function inspectionFromLocal(row: LocalInspection, defects: readonly InspectionDefect[]): Inspection {
+/** The act row's columns that stand for its defects: from the list, or as held without it. */
+function defectColumnsOf(i: Inspection) {
+  if (!defectsHeld(i)) {
+    const summary = i.defectSummary as DefectSummary;
+    return {
+      newDefectCount: i.newDefectCount,
+      defectPhotoCount: summary.photoCount,
+      hasMarkedDefect: summary.marked,
+    };
+  }
+  const summary = defectSummaryOf(i.defects);
+  return {
+    newDefectCount: countNewDefects(i.defects),
+    defectPhotoCount: summary.photoCount,
+    hasMarkedDefect: summary.marked,
+  };
+}
+
+/** With `defects` null, the act as held without them: the row's counts stand for them. */
+export function inspectionFromLocal(
+  row: LocalInspection,
+  defects: readonly InspectionDefect[] | null,
+): Inspection {
+  const defectFields =
+    defects === null
+      ? {
+          defects: [],
+          newDefectCount: row.newDefectCount,
+          defectSummary: { photoCount: row.defectPhotoCount, marked: row.hasMarkedDefect },
+        }
+      : { defects, newDefectCount: countNewDefects(defects) };
   return {
     id: row.id,
     actNumber: row.actNumber,
@@ -211,8 +248,7 @@ export function inspectionFromLocal(row: LocalInspection, defects: readonly Insp
     schemeImageRef: row.schemeImageRef,
     syncStatus: enumByName(SyncStatus, row.syncStatus, 'pending'),
     pdfUrl: row.pdfUrl,
-    defects,
-    newDefectCount: countNewDefects(defects),
+    ...defectFields,
     isDraft: row.isDraft,
     isLocked: row.isLocked,
     signedAt: row.signedAt,

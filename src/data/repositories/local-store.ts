@@ -3,7 +3,6 @@ import type { AppDatabase, AppDatabaseTransaction } from '../local-db/app-databa
 import { LocalMediaStore } from '../local-db/local-media-store';
 import { dateToSeconds } from '../local-db/local-table';
 import {
-  type LocalInspectionDefect,
   localInspectionDefectsDef,
   localInspectionsDef,
   localVehiclesDef,
@@ -12,10 +11,17 @@ import {
 import { actLoadOrder, isCompletedInspection, vehicleLoadOrder } from '../model/act-rules';
 import type { AppDataSnapshot } from '../model/app-data-codec';
 import type { SyncStatus } from '../model/enums';
-import { Inspection, type InspectionDefect, withSyncedNewDefectCount } from '../model/inspection';
+import {
+  defectsHeld,
+  Inspection,
+  type InspectionDefect,
+  withoutDefects,
+  withSyncedNewDefectCount,
+} from '../model/inspection';
 import { applyLastInspectionState, type Vehicle } from '../model/vehicle';
 import { collectInspectionMediaRefs } from '../sync/inspection-media-collector';
 import type { SyncRunResult } from '../sync/supabase-direct-sync-service';
+import { shouldSyncInspection } from '../sync/sync-rules';
 import type { SyncStore } from '../sync/sync-scheduler';
 import type { AppDataChanges, SyncStatusListener } from './app-repository';
 import {
@@ -57,6 +63,8 @@ function sameVehicleAsStored(a: Vehicle, b: Vehicle, tenantId: string): boolean 
 /** `a` is already normalised by `withSyncedNewDefectCount`. */
 function sameActAsStored(a: Inspection, b: Inspection, tenantId: string): boolean {
   if (a === b) return true;
+  // An act held without its defects leaves them as stored; one with them replaces a stored one held without.
+  if (defectsHeld(a) && !defectsHeld(b)) return false;
   if (
     !sameAsStored(
       localInspectionsDef,
@@ -65,6 +73,7 @@ function sameActAsStored(a: Inspection, b: Inspection, tenantId: string): boolea
     )
   )
     return false;
+  if (!defectsHeld(a)) return true;
   return (
     a.defects.length === b.defects.length &&
     a.defects.every(
@@ -80,6 +89,24 @@ function sameActAsStored(a: Inspection, b: Inspection, tenantId: string): boolea
 }
 
 /**
+ * How an act is held in memory: a signed act the backend has is held without its defects (the
+ * bulk of a big tenant; screens read them when they need them); any other with them, since
+ * forms and sending need them.
+ */
+export function heldForm(act: Inspection): Inspection {
+  return keepsDefectsInMemory(act) ? act : withoutDefects(act);
+}
+
+function keepsDefectsInMemory(act: {
+  isDraft: boolean;
+  isLocked: boolean;
+  signedAt: Date | null;
+  syncStatus: string;
+}) {
+  return !isCompletedInspection(act) || act.syncStatus !== 'synced';
+}
+
+/**
  * The records the tenant's rows hold, as last loaded or written. Writes compare against it instead
  * of reading the tenant back, so a save costs what changed.
  */
@@ -92,6 +119,8 @@ type StoredState = {
 const noRefusals: ReadonlyMap<string, string> = new Map();
 
 const defectColumns = localInspectionDefectsDef.columns.map((c) => `d."${c.name}"`).join(', ');
+/** Act ids per defect read: well under SQLite's limit of bound parameters. */
+const defectReadChunk = 500;
 
 /**
  * A tenant's acts and vehicles in the local database: snapshot reads, change writes and the
@@ -127,11 +156,15 @@ export class LocalStore implements SyncStore {
     return this.exclusive(async () => {
       const snapshot = this.snapshotOf(await this.storedState(tenantId));
       const refused = await this.refusedActs(tenantId);
-      if (withRefused || refused.size === 0) return snapshot;
-      return {
-        vehicles: snapshot.vehicles,
-        inspections: snapshot.inspections.filter((a) => !refused.has(a.id)),
-      };
+      const acts =
+        withRefused || refused.size === 0
+          ? snapshot.inspections
+          : snapshot.inspections.filter((a) => !refused.has(a.id));
+      // Whatever may go out carries its defects (held acts here are signed ones the backend has).
+      const missing = acts.filter((a) => !defectsHeld(a) && shouldSyncInspection(a));
+      if (missing.length === 0) return { vehicles: snapshot.vehicles, inspections: acts };
+      const loaded = new Map((await this.withDefects(missing)).map((a) => [a.id, a]));
+      return { vehicles: snapshot.vehicles, inspections: acts.map((a) => loaded.get(a.id) ?? a) };
     });
   }
 
@@ -174,27 +207,55 @@ export class LocalStore implements SyncStore {
         { field: 'createdAt', descending: true },
       ],
     });
-    const defects = await this.loadTenantDefects(db, tenantId);
-    return rows.map((row) => inspectionFromLocal(row, (defects.get(row.id) ?? []).map(defectFromLocal)));
+    const defects = await this.loadDefects(
+      db,
+      rows.filter(keepsDefectsInMemory).map((r) => r.id),
+    );
+    return rows.map((row) =>
+      inspectionFromLocal(row, keepsDefectsInMemory(row) ? (defects.get(row.id) ?? []) : null),
+    );
   }
 
-  /** All defects of the tenant's acts in one query, grouped by act in sort order. */
-  private async loadTenantDefects(db: Db, tenantId: string): Promise<Map<string, LocalInspectionDefect[]>> {
-    // Sorted here rather than in SQL: without an index SQLite would sort every row in a temporary tree.
-    const rows = await db.query(
-      `SELECT ${defectColumns} FROM local_inspection_defects d JOIN local_inspections i ON i.id = d.inspection_id WHERE i.tenant_id = ?`,
-      [tenantId],
-    );
-    const groups = new Map<string, LocalInspectionDefect[]>();
-    for (const raw of rows) {
-      const row = db.localInspectionDefects.fromSql(raw);
-      const group = groups.get(row.inspectionId);
-      if (group) group.push(row);
-      else groups.set(row.inspectionId, [row]);
+  /** The defects of the acts named, grouped by act in sort order. */
+  private async loadDefects(db: Db, ids: readonly string[]): Promise<Map<string, InspectionDefect[]>> {
+    const groups = new Map<string, InspectionDefect[]>();
+    for (let i = 0; i < ids.length; i += defectReadChunk) {
+      const chunk = ids.slice(i, i + defectReadChunk);
+      const rows = await db.query(
+        `SELECT ${defectColumns} FROM local_inspection_defects d WHERE d.inspection_id IN (${chunk.map(() => '?').join(', ')}) ORDER BY d.inspection_id, d.sort_order`,
+        chunk,
+      );
+      for (const raw of rows) {
+        const row = db.localInspectionDefects.fromSql(raw);
+        const group = groups.get(row.inspectionId);
+        if (group) group.push(defectFromLocal(row));
+        else groups.set(row.inspectionId, [defectFromLocal(row)]);
+      }
     }
-    for (const group of groups.values())
-      if (group.length > 1) group.sort((a, b) => a.sortOrder - b.sortOrder);
     return groups;
+  }
+
+  /** One act of the tenant with its defects, as stored (null when there is none). */
+  loadInspection(tenantId: string, id: string): Promise<Inspection | null> {
+    return this.exclusive(async () => {
+      const held = (await this.storedState(tenantId)).inspections.get(id);
+      if (!held) return null;
+      if (defectsHeld(held)) return held;
+      const row = await this.db.localInspections.selectFirst({ tenantId, id });
+      if (!row) return null;
+      return inspectionFromLocal(row, (await this.loadDefects(this.db, [id])).get(id) ?? []);
+    });
+  }
+
+  /** The acts with their defects: those held without them are read. */
+  private async withDefects(acts: readonly Inspection[]): Promise<Inspection[]> {
+    const missing = acts.filter((a) => !defectsHeld(a)).map((a) => a.id);
+    if (missing.length === 0) return [...acts];
+    const defects = await this.loadDefects(this.db, missing);
+    return acts.map((a) => {
+      if (defectsHeld(a)) return a;
+      return Inspection.copyWith(a, { defects: defects.get(a.id) ?? [] });
+    });
   }
 
   // --- writing ---
@@ -263,7 +324,7 @@ export class LocalStore implements SyncStore {
       for (const id of goneVehicles) stored.vehicles.delete(id);
       for (const v of vehicles) stored.vehicles.set(v.id, v);
       for (const id of goneActs) stored.inspections.delete(id);
-      for (const a of acts) stored.inspections.set(a.id, a);
+      for (const a of acts) stored.inspections.set(a.id, heldForm(a));
       this.forgetRefusals(tenantId, [...acts.map((a) => a.id), ...goneActs]);
       return acts;
     });
@@ -277,16 +338,18 @@ export class LocalStore implements SyncStore {
       acts.map((a) => inspectionToLocalCompanion(a, a.syncStatus === 'synced' ? now : null, tenantId)),
       { onConflict: 'update' },
     );
+    // An act held without its defects keeps its stored ones.
+    const whole = acts.filter(defectsHeld);
     await tx.execMany(
       'DELETE FROM local_inspection_defects WHERE inspection_id = ?',
-      acts.map((a) => [a.id]),
+      whole.map((a) => [a.id]),
     );
     await tx.localInspectionDefects.insertAll(
-      acts.flatMap((a) => a.defects.map((d, i) => defectToLocalCompanion(d, a.id, i))),
+      whole.flatMap((a) => a.defects.map((d, i) => defectToLocalCompanion(d, a.id, i))),
       { onConflict: 'update' },
     );
     const media = new LocalMediaStore(tx);
-    for (const act of acts) {
+    for (const act of whole) {
       for (const r of collectInspectionMediaRefs(act)) {
         await media.attachOwnerMetadata(r.ref, {
           ownerInspectionId: act.id,
@@ -345,11 +408,12 @@ export class LocalStore implements SyncStore {
     if (rows.length === 0) return [];
     return this.exclusive(async () => {
       const stored = await this.storedState(tenantId);
-      return rows
+      const acts = rows
         .map((r) => stored.inspections.get(r.id))
         .filter(
           (a): a is Inspection => a !== undefined && a.syncStatus === 'synced' && isCompletedInspection(a),
         );
+      return this.withDefects(acts);
     });
   }
 

@@ -98,7 +98,7 @@ describe('local query plans', () => {
     // The hot ones must be among them, or the recording missed what it is for.
     const sqls = [...explained.keys()].join('\n');
     expect(sqls).toMatch(/DELETE FROM local_inspection_defects WHERE inspection_id/);
-    expect(sqls).toMatch(/FROM local_inspection_defects d JOIN local_inspections/);
+    expect(sqls).toMatch(/FROM local_inspection_defects d WHERE d.inspection_id IN/);
     expect(sqls).toMatch(/FROM "local_inspections" WHERE/);
     const offending = [...explained].filter(([, plan]) => plan.some(readsWholeTable));
     expect(offending).toEqual([]);

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryPreferencesStore } from '../../platform/preferences';
 import { startTestBackend, type TestBackend } from '../../test-support/backend';
 import { signedInDevice } from '../../test-support/sync-device';
+import { defectsHeld } from '../model/inspection';
 import { LocalAppStore } from '../model/local-app-store';
 import { activeTenantId, resetAppSessionForTests } from '../session/app-session';
 import { SupabaseDirectSyncService } from '../sync/supabase-direct-sync-service';
@@ -97,10 +98,14 @@ describe('loading a tenant from the backend', () => {
       onProgress: (p) => progress.push(p.acts + p.defects),
     });
     expect(loaded.inspections).toHaveLength(250);
-    for (const act of loaded.inspections)
-      expect(act.defects.map((d) => d.zoneName)).toEqual(zonesInOrder(10));
+    // Signed acts are held without their defects, which are read act by act.
+    expect(loaded.inspections.filter(defectsHeld)).toEqual([]);
+    for (const act of loaded.inspections) {
+      const whole = await repository.loadInspection(activeTenantId(), act.id);
+      expect(whole?.defects.map((d) => d.zoneName)).toEqual(zonesInOrder(10));
+    }
     const stored = await repository.loadSnapshot(activeTenantId());
-    expect(stored.inspections.flatMap((a) => a.defects)).toHaveLength(2500);
+    expect(stored.inspections.map((a) => a.id).sort()).toEqual(loaded.inspections.map((a) => a.id).sort());
     expect(stored.vehicles.map((v) => v.id)).toEqual(['whole-vehicle']);
     // Progress grows page by page up to every row.
     expect(progress.at(-1)).toBe(2750);
@@ -114,7 +119,9 @@ describe('loading a tenant from the backend', () => {
     await seedSignedActs(tenantId, 30, 3, 'later');
     const first = await repository.loadRemoteSnapshot(activeTenantId());
     expect(first.inspections).toHaveLength(30);
-    const [gone, changed, photo] = first.inspections;
+    const whole = async (id: string) => repository.loadInspection(activeTenantId(), id);
+    const [gone, changed, listed] = first.inspections;
+    const photo = listed && (await whole(listed.id));
     if (!gone || !changed || !photo) throw new Error('no acts');
 
     requests.length = 0;
@@ -142,13 +149,17 @@ describe('loading a tenant from the backend', () => {
       expect(snapshot.inspections).toHaveLength(30);
       expect(byId.has(gone.id)).toBe(false);
       expect(byId.get(changed.id)?.pdfUrl).toBe('tenants/x/act.pdf');
-      expect(byId.get(photo.id)?.defects.map((d) => d.photoPath)).toEqual([
-        null,
-        'tenants/x/photo.jpg',
-        null,
-      ]);
+      // The list's counts follow the changed defects.
+      expect(byId.get(photo.id)?.defectSummary?.photoCount).toBe(1);
       const added = snapshot.inspections.find((a) => a.id.startsWith('added-'));
-      expect(added?.defects.map((d) => d.zoneName)).toEqual(zonesInOrder(2));
+      expect(added?.defectSummary).toEqual({ photoCount: 0, marked: true });
     }
+    expect((await whole(photo.id))?.defects.map((d) => d.photoPath)).toEqual([
+      null,
+      'tenants/x/photo.jpg',
+      null,
+    ]);
+    const added = second.inspections.find((a) => a.id.startsWith('added-'));
+    expect((await whole(added?.id ?? ''))?.defects.map((d) => d.zoneName)).toEqual(zonesInOrder(2));
   });
 });

@@ -116,7 +116,8 @@ describe('two phones of one driver and one act', () => {
         syncStatus: 'synced',
         comments: 'подписан',
       });
-      expect(shown?.defects.map((d) => d.id).sort()).toEqual(act.defects.map((d) => d.id).sort());
+      const whole = await two.repository.loadInspection(activeTenantId(), act.id);
+      expect(whole?.defects.map((d) => d.id).sort()).toEqual(act.defects.map((d) => d.id).sort());
       expect(two.repository.syncRefusals(activeTenantId()).has(act.id)).toBe(false);
       expect(two.replaced.map((acts) => acts.map((a) => a.id))).toEqual([[act.id]]);
     } finally {

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Inspection } from '../model/inspection';
+import { assertDefectsHeld, type Inspection } from '../model/inspection';
 import { defectToSupabase, inspectionToSupabase, inspectionToSupabaseDraft } from './remote-rows';
 import { withStatus } from './supabase-result';
 
@@ -45,6 +45,7 @@ function outcomeError(actId: string, answer: Outcome | undefined): unknown {
 
 function entry(item: ActSubmission, tenantId: string) {
   const { act, asDraft } = item;
+  assertDefectsHeld(act);
   return {
     act: asDraft ? inspectionToSupabaseDraft(act, tenantId) : inspectionToSupabase(act, tenantId),
     // Drafts go without images: their photos travel with the signed act only.

@@ -2,7 +2,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { logFailure } from '../../platform/debug-log';
 import { isCompletedInspection } from '../model/act-rules';
 import type { AppDataSnapshot } from '../model/app-data-codec';
-import { Inspection, InspectionDefect, withSyncedNewDefectCount } from '../model/inspection';
+import {
+  assertDefectsHeld,
+  Inspection,
+  InspectionDefect,
+  withSyncedNewDefectCount,
+} from '../model/inspection';
 import { Vehicle } from '../model/vehicle';
 import { currentTenantId } from '../session/app-session';
 import { ActSignedElsewhereError, type ActSubmission, submitInspections } from './act-submission';
@@ -502,6 +507,7 @@ export class SupabaseDirectSyncService {
    * function gets the delete and the insert as two requests.
    */
   async replaceDefects(act: Inspection): Promise<void> {
+    assertDefectsHeld(act);
     const tenantId = currentTenantId();
     if (!this.replaceFunctionMissing) {
       const rows = act.defects.map((d) => defectToSupabase(act, d, tenantId));

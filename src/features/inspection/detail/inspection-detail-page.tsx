@@ -1,16 +1,18 @@
-import { IonContent } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
 import { useAppController, useAppState } from '../../../app/app-state-context';
 import { isOpenReceivingAct } from '../../../data/model/act-rules';
+import type { Inspection } from '../../../data/model/inspection';
+import type { Vehicle } from '../../../data/model/vehicle';
 import { PageHeader } from '../../../widgets/page-header';
 import { useInspectionFlow } from '../use-inspection-flow';
 import { InspectionDetailScreen } from './inspection-detail-screen';
+import { useActWithDefects } from './use-act-with-defects';
 
 /**
  * The act page of the route stack: the act named by the path, from the controller's list.
  * Over the working list it offers the return act; over the journal or the vehicles it does not.
  */
 export function InspectionDetailPage(props: { id: string; overWorkingList: boolean; onClose: () => void }) {
-  const controller = useAppController();
   const act = useAppState((s) => s.inspections.find((a) => a.id === props.id) ?? null);
   const vehicle = useAppState((s) => (act ? (s.vehicles.find((v) => v.id === act.vehicleId) ?? null) : null));
   const flow = useInspectionFlow();
@@ -31,15 +33,52 @@ export function InspectionDetailPage(props: { id: string; overWorkingList: boole
     );
   }
   return (
-    <InspectionDetailScreen
+    <WholeActDetail
       // A new act under the same page (a reload that found it late) opens afresh.
       key={act.id}
-      inspection={act}
+      listed={act}
       vehicle={vehicle}
-      onInspectionUpdated={controller.saveInspection}
       onCreateReturnAct={
-        props.overWorkingList && returnable ? () => void flow.createReturnAct(act, vehicle) : null
+        props.overWorkingList && returnable ? (whole) => void flow.createReturnAct(whole, vehicle) : null
       }
+      onClose={props.onClose}
+    />
+  );
+}
+
+/** The act page once the act's defects are read (a signed act is listed without them). */
+function WholeActDetail(props: {
+  listed: Inspection;
+  vehicle: Vehicle | null;
+  onCreateReturnAct: ((whole: Inspection) => void) | null;
+  onClose: () => void;
+}) {
+  const controller = useAppController();
+  const read = useActWithDefects(props.listed);
+  if (read.status !== 'ready') {
+    return (
+      <>
+        <PageHeader title={props.listed.actNumber} onBack={props.onClose} />
+        <IonContent>
+          <div className="section-placeholder" role="status">
+            {read.status === 'reading' ? (
+              <IonSpinner name="crescent" aria-label="Загрузка акта" />
+            ) : (
+              <p>{read.message}</p>
+            )}
+          </div>
+        </IonContent>
+      </>
+    );
+  }
+  const whole = read.act;
+  const createReturnAct = props.onCreateReturnAct;
+  return (
+    <InspectionDetailScreen
+      inspection={whole}
+      vehicle={props.vehicle}
+      onInspectionUpdated={controller.saveInspection}
+      onCreateReturnAct={createReturnAct ? () => createReturnAct(whole) : null}
       onClose={props.onClose}
     />
   );

@@ -104,7 +104,9 @@ export function useActForm(session: FormSession) {
         (resolution.choice === 'basedOnLatest' || resolution.choice === 'basedOnAct') &&
         resolution.basedOnSourceAct
       ) {
-        const source = resolution.basedOnSourceAct;
+        // The basis act's defects carry over: a signed act is listed without them.
+        const source = await controller.withDefects(resolution.basedOnSourceAct);
+        if (!open.current) return;
         next = await applyInitialInspection({ ...next, basis: source, draft: null }, source);
         if (!open.current) return;
         if (isReceivingAct(source)) next = setActTypeValue(next, 'transfer', actorRef.current);
@@ -128,7 +130,9 @@ export function useActForm(session: FormSession) {
     void (async () => {
       if (!start) return;
       if (!first.draft && first.basis) {
-        const loaded = await applyInitialInspection(stateRef.current, first.basis);
+        const basis = await controller.withDefects(first.basis);
+        if (!open.current) return;
+        const loaded = await applyInitialInspection({ ...stateRef.current, basis }, basis);
         if (!open.current) return;
         commit(loaded);
       }

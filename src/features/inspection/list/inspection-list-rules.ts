@@ -3,7 +3,7 @@
 
 import type { InspectionListMode } from '../../../app/navigation/routes';
 import { type DraftActor, newestFirst, workingInspections } from '../../../data/model/act-rules';
-import type { Inspection } from '../../../data/model/inspection';
+import { defectSummaryOf, type Inspection } from '../../../data/model/inspection';
 import type { Vehicle } from '../../../data/model/vehicle';
 import { searchKey, vehicleMatchesSearch } from '../../../data/model/vehicle-search';
 
@@ -38,12 +38,11 @@ export function documentCount(act: Inspection): number {
     act.pdfUrl,
   ])
     if (ref !== null && ref !== '') count += 1;
-  for (const defect of act.defects) if (defect.photoPath !== null && defect.photoPath !== '') count += 1;
-  return count;
+  return count + (act.defectSummary ?? defectSummaryOf(act.defects)).photoCount;
 }
 
 export function hasDefects(act: Inspection): boolean {
-  return act.defects.some((d) => d.hasDefect);
+  return (act.defectSummary ?? defectSummaryOf(act.defects)).marked;
 }
 
 export function normalizedQuery(query: string): string {
