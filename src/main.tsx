@@ -12,6 +12,7 @@ import { TabTakenApp } from './app/tab-taken-app';
 import { SupabaseBootstrap } from './data/auth/supabase-bootstrap';
 import { LocalDatabaseLockedError, LocalDbCorruptError } from './data/local-db/errors';
 import { createAppRepository } from './data/repositories/app-repository-factory';
+import { DashboardCountsCache } from './data/session/dashboard-counts';
 import { ActNumberBook } from './data/team/act-number-book';
 import { PlatformBackButton } from './platform/back-button';
 import { CapacitorConnectivityMonitor } from './platform/connectivity';
@@ -52,6 +53,7 @@ if (outcome.kind === 'error') {
     lifecycle: new PlatformLifecycle(),
     updateHooks: appUpdate?.hooks ?? null,
     actNumbers: new ActNumberBook(appPreferences()),
+    countsCache: new DashboardCountsCache(appPreferences),
   });
   root.render(
     <StrictMode>

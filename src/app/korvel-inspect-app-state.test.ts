@@ -8,6 +8,7 @@ import { newUuid } from '../data/model/uuid';
 import type { AppDataChanges } from '../data/repositories/app-repository';
 import { LocalDatabaseAppRepository } from '../data/repositories/local-database-app-repository';
 import { AppSession, activeTenantId, resetAppSessionForTests } from '../data/session/app-session';
+import { DashboardCountsCache } from '../data/session/dashboard-counts';
 import { SupabaseDirectSyncService } from '../data/sync/supabase-direct-sync-service';
 import { ManualConnectivityMonitor } from '../platform/connectivity';
 import { setDebugLogSinkForTests } from '../platform/debug-log';
@@ -113,6 +114,7 @@ async function deviceOfNewUser(options: { invitationCode?: string } = {}) {
       connectivity,
       lifecycle,
       onlineRetryDelaysMs: options.onlineRetryDelaysMs,
+      countsCache: new DashboardCountsCache(() => prefs),
       updateHooks: {
         onResumed: () => resumed.push('check'),
         onNavigationActivity: () => {},
@@ -165,7 +167,7 @@ describe('start-up', () => {
 
     const connectivity = new ManualConnectivityMonitor(['none']);
     const second = await device.launch({ connectivity });
-    const offline = await until(second.controller, (s) => s.authReady);
+    const offline = await until(second.controller, (s) => s.authReady && s.listsReady);
     expect(offline).toMatchObject({ isAuthenticated: true, isOffline: true, hasNetwork: false });
     expect(offline.inspections.map((i) => i.id)).toEqual([act.id]);
     expect(log.some((l) => l.startsWith('restore session failed: '))).toBe(true);
@@ -178,6 +180,29 @@ describe('start-up', () => {
     );
     expect(online.isAuthenticated).toBe(true);
     expect(await backend.sql('SELECT id FROM inspections WHERE id = $1', [act.id])).toHaveLength(1);
+  });
+
+  it("shows the dashboard's last numbers at once, before the lists are read, then the lists' own", async () => {
+    const device = await deviceOfNewUser();
+    const first = await device.signIn();
+    const vehicle = makeVehicle({ id: newUuid() });
+    first.controller.onVehiclesChanged([vehicle, makeVehicle({ id: newUuid(), status: 'archived' })]);
+    first.controller.onInspectionsChanged([pendingAct(vehicle.id)]);
+    await first.controller.whenSaved();
+    first.controller.dispose();
+
+    const second = await device.launch();
+    const seen: AppControllerState[] = [];
+    second.controller.subscribe(() => seen.push(second.controller.getSnapshot()));
+    await second.controller.whenListsReady();
+    const counts = { vehicles: 2, activeVehicles: 1, working: 0, acts: 1 };
+    const before = seen.find((s) => s.isAuthenticated && !s.listsReady);
+    expect(before).toMatchObject({ authReady: true, cachedCounts: counts, inspections: [] });
+    expect(second.controller.getSnapshot().inspections).toHaveLength(1);
+    // Another user of the device starts without them.
+    expect(
+      await new DashboardCountsCache(() => device.prefs).read({ ...AppSession.identity(), userId: 'other' }),
+    ).toBeNull();
   });
 
   it('an offline start comes online by itself once the backend answers, with no connectivity change', async () => {
@@ -200,7 +225,7 @@ describe('start-up', () => {
       JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60 }),
     );
     const second = await device.launch({ onlineRetryDelaysMs: [200, 400] });
-    const state = await until(second.controller, (s) => s.authReady);
+    const state = await until(second.controller, (s) => s.authReady && s.listsReady);
     expect(state).toMatchObject({ isAuthenticated: true, isOffline: true });
     // The client's first notice, which cannot renew the token either, says "no session": that is
     // not a sign-out. Notices reach listeners in the order they subscribed; the controller's came first.
@@ -430,6 +455,45 @@ describe('manual synchronisation', () => {
         'Акт сохранен локально, но отправить его на сервер не удалось. Проверьте подключение и попробуйте еще раз.',
       inspection: { syncStatus: 'failed' },
     });
+  });
+});
+
+describe('loads from the backend', () => {
+  it('a load asked for while the first load runs joins it and follows its progress; a later one reads again', async () => {
+    const device = await deviceOfNewUser();
+    const first = await device.launch();
+    const reads: string[] = [];
+    const read = first.repository.loadRemoteSnapshot.bind(first.repository);
+    first.repository.loadRemoteSnapshot = (tenantId, options) => {
+      reads.push(String(tenantId));
+      return read(tenantId, options);
+    };
+    await first.controller.ready;
+    await first.authService.signInWithPassword(device.email, 'secret1');
+    const user = (await first.client.auth.getUser()).data.user?.id;
+    // One signed act on the backend, so the load has progress to tell.
+    await backend.sql(
+      `insert into public.vehicles (id, tenant_id, type_code, brand)
+         select 'joined-vehicle-' || $1, tenant_id, 'truck', 'КАМАЗ' from public.profiles where id = $1::uuid`,
+      [user],
+    );
+    await backend.sql(
+      `insert into public.inspections (id, tenant_id, act_number, vehicle_id, driver_id, driver_name, created_at,
+         inspection_date, is_draft, is_locked, signed_at)
+         select 'joined-act-' || $1, tenant_id, 'АКТ-00001', 'joined-vehicle-' || $1, 'driver', 'Иван Петров',
+                now(), now(), false, true, now() from public.profiles where id = $1::uuid`,
+      [user],
+    );
+    await first.controller.onSignedIn();
+    // A new device loads its organisation by itself; the tap comes while that runs.
+    expect(first.controller.getSnapshot().organizationLoad).toEqual({ status: 'loading' });
+    const progress: number[] = [];
+    await first.controller.onLoadFromDatabase({ onProgress: (p) => progress.push(p.acts) });
+    expect(reads).toHaveLength(1);
+    expect(progress.at(-1)).toBe(1);
+    await until(first.controller, (s) => s.organizationLoad === null);
+    await first.controller.onLoadFromDatabase();
+    expect(reads).toHaveLength(2);
   });
 });
 

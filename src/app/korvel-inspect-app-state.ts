@@ -13,6 +13,12 @@ import type {
   RemoteLoadCallOptions,
 } from '../data/repositories/app-repository';
 import { type AppIdentity, AppSession, activeTenantId, sameIdentity } from '../data/session/app-session';
+import {
+  type DashboardCounts,
+  type DashboardCountsCache,
+  dashboardCounts,
+  sameCounts,
+} from '../data/session/dashboard-counts';
 import type { InspectionSyncProgressCallback } from '../data/sync/sync-progress';
 import { syncCandidates } from '../data/sync/sync-rules';
 import { syncRetryDelaysMs } from '../data/sync/sync-scheduler';
@@ -91,6 +97,10 @@ export type AppControllerState = {
   readonly actNumberFallbacks: ReadonlySet<string>;
   /** The organisation's first load on this device: running, or failed with what to tell. */
   readonly organizationLoad: OrganizationLoad;
+  /** Whether the lists hold what the device stores (false from a sign-in until they are read). */
+  readonly listsReady: boolean;
+  /** The dashboard's numbers as last shown, until the lists are read; null when none are known. */
+  readonly cachedCounts: DashboardCounts | null;
 };
 
 export type OrganizationLoad =
@@ -127,6 +137,8 @@ export type AppControllerDeps = {
   actNumbers?: ActNumberBook | null;
   /** Waits between attempts to bring an offline session back online. */
   onlineRetryDelaysMs?: readonly number[];
+  /** The dashboard's last numbers, shown at a start before the lists are read. */
+  countsCache?: DashboardCountsCache | null;
 };
 
 type AuthPort = Pick<
@@ -222,6 +234,13 @@ export class KorvelInspectAppState {
   private readonly actNumbers: ActNumberBook | null;
   private retryInFlight: Promise<void> | null = null;
   private organizationLoadInFlight: Promise<void> | null = null;
+  private readonly countsCache: DashboardCountsCache | null;
+  private writtenCounts: DashboardCounts | null = null;
+  private remoteLoad: {
+    readonly tenantId: string | null;
+    readonly done: Promise<void>;
+    readonly listeners: Set<NonNullable<RemoteLoadCallOptions['onProgress']>>;
+  } | null = null;
   private readonly onlineRetryDelaysMs: readonly number[];
   private onlineRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private onlineRetryAttempt = 0;
@@ -240,6 +259,7 @@ export class KorvelInspectAppState {
     this.updateHooks = deps.updateHooks ?? null;
     this.actNumbers = deps.actNumbers ?? null;
     this.onlineRetryDelaysMs = deps.onlineRetryDelaysMs ?? syncRetryDelaysMs;
+    this.countsCache = deps.countsCache ?? null;
     this.lifecycleSubscription = deps.lifecycle.onResume(() => this.handleResumed());
     this.state = {
       authReady: false,
@@ -255,6 +275,9 @@ export class KorvelInspectAppState {
       signedOutNotice: null,
       actNumberFallbacks: new Set(),
       organizationLoad: null,
+      // Without sign-in the lists come with the controller; with it, once the session is known.
+      listsReady: deps.authService === null,
+      cachedCounts: null,
     };
     // A fresh profile (after a restore or a token refresh) reaches the screens without a reload.
     this.sessionSubscription = AppSession.subscribe(() => this.refreshIdentity());
@@ -291,8 +314,27 @@ export class KorvelInspectAppState {
     if (!this.alive) return;
     const next = { ...this.state, ...change };
     next.identity = next.isAuthenticated ? currentIdentity(this.state.identity) : null;
+    const before = this.state;
     this.state = next;
+    if (
+      next.listsReady &&
+      (next.inspections !== before.inspections ||
+        next.vehicles !== before.vehicles ||
+        next.identity !== before.identity ||
+        !before.listsReady)
+    )
+      this.rememberCounts(next);
     for (const listener of this.listeners) listener();
+  }
+
+  /** The dashboard's numbers from the read lists, kept for the next start's first screen. */
+  private rememberCounts(state: AppControllerState): void {
+    const identity = state.identity;
+    if (!this.countsCache || !identity) return;
+    const counts = dashboardCounts(state.vehicles, state.inspections, identity);
+    if (sameCounts(this.writtenCounts, counts)) return;
+    this.writtenCounts = counts;
+    void this.countsCache.write(identity, counts);
   }
 
   private refreshIdentity(): void {
@@ -306,7 +348,12 @@ export class KorvelInspectAppState {
     const inspections = [...snapshot.inspections];
     this.savedVehicles = vehicles;
     this.savedInspections = inspections;
-    this.update({ vehicles, inspections, syncRefusals: this.storedRefusals() });
+    this.update({
+      vehicles,
+      inspections,
+      syncRefusals: this.storedRefusals(),
+      listsReady: this.state.isAuthenticated || this.auth === null,
+    });
   }
 
   private storedRefusals(): ReadonlyMap<string, string> {
@@ -518,9 +565,16 @@ export class KorvelInspectAppState {
     // Known before the shell shows, so a new device's dashboard starts with the load, not with zeros.
     const firstLoad = !offline && (await this.needsOrganizationLoad());
     await this.actNumbers?.open(activeTenantId());
+    const cachedCounts =
+      this.state.listsReady || !this.countsCache
+        ? this.state.cachedCounts
+        : await this.countsCache.read(AppSession.identity());
+    // Who is signed in is known: the shell shows now, the lists follow once read.
     this.update({
+      authReady: true,
       isAuthenticated: true,
       isOffline: offline,
+      cachedCounts,
       actNumberFallbacks: this.actNumbers?.fallbackActIds ?? new Set(),
       ...(firstLoad ? { organizationLoad: organizationLoading } : {}),
     });
@@ -595,6 +649,7 @@ export class KorvelInspectAppState {
     // What was scheduled for the tenant that left must not go out under whoever signs in next.
     this.repository.cancelDraftTimers?.();
     AppSession.clear();
+    this.writtenCounts = null;
     this.update({
       vehicles: [],
       inspections: [],
@@ -602,6 +657,8 @@ export class KorvelInspectAppState {
       isAuthenticated: false,
       isOffline: false,
       organizationLoad: null,
+      listsReady: false,
+      cachedCounts: null,
     });
   }
 
@@ -872,19 +929,53 @@ export class KorvelInspectAppState {
     return this.saveTail;
   }
 
+  /** Settles once the lists hold what the device stores (at once when they do). */
+  whenListsReady(): Promise<void> {
+    if (this.state.listsReady) return Promise.resolve();
+    return new Promise((resolve) => {
+      const stop = this.subscribe(() => {
+        if (!this.state.listsReady) return;
+        stop();
+        resolve();
+      });
+    });
+  }
+
   /** Settles when every save made so far is committed. */
   whenSaved(): Promise<void> {
     return this.saveTail;
   }
 
-  readonly onLoadFromDatabase = async (options: RemoteLoadCallOptions = {}): Promise<void> => {
-    const changesBefore = this.changeCount;
-    await this.saveTail;
-    const snapshot = await this.repository.loadRemoteSnapshot(activeTenantId(), options);
-    if (!this.alive) return;
-    this.update({ isOffline: false });
-    if (this.changeCount === changesBefore) this.applySnapshotState(snapshot);
-    else await this.loadStored();
+  /**
+   * A load asked for while one runs (the tap on «Загрузить из БД» during a new device's first load)
+   * joins it and follows its progress: a second full read would only repeat the first.
+   */
+  readonly onLoadFromDatabase = (options: RemoteLoadCallOptions = {}): Promise<void> => {
+    const running = this.remoteLoad;
+    const tenantId = activeTenantId();
+    if (running && running.tenantId === tenantId) {
+      if (options.onProgress) running.listeners.add(options.onProgress);
+      return running.done;
+    }
+    const listeners = new Set<NonNullable<RemoteLoadCallOptions['onProgress']>>();
+    if (options.onProgress) listeners.add(options.onProgress);
+    const done = (async () => {
+      const changesBefore = this.changeCount;
+      await this.saveTail;
+      const snapshot = await this.repository.loadRemoteSnapshot(tenantId, {
+        onProgress: (progress) => {
+          for (const listener of listeners) listener(progress);
+        },
+      });
+      if (!this.alive) return;
+      this.update({ isOffline: false });
+      if (this.changeCount === changesBefore) this.applySnapshotState(snapshot);
+      else await this.loadStored();
+    })().finally(() => {
+      if (this.remoteLoad?.done === done) this.remoteLoad = null;
+    });
+    this.remoteLoad = { tenantId, done, listeners };
+    return done;
   };
 
   readonly onSubmitInspection = async (

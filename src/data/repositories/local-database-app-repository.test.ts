@@ -16,13 +16,17 @@ import { LocalDatabaseAppRepository } from './local-database-app-repository';
 
 const tenant = 'bbbbbbbb-0000-4000-8000-000000000001';
 
-async function repositoryWith(prefs = new MemoryPreferencesStore()) {
-  const db = memoryDatabase();
+async function repositoryWith(prefs = new MemoryPreferencesStore(), db = memoryDatabase()) {
   const repository = await LocalDatabaseAppRepository.configure({
     db,
     legacyStore: new LocalAppStore(() => prefs),
   });
   return { db, repository };
+}
+
+/** The app started again over the same file: nothing read before is remembered. */
+async function nextStart(db: AppDatabase) {
+  return (await repositoryWith(new MemoryPreferencesStore(), db)).repository;
 }
 
 afterEach(resetAppSessionForTests);
@@ -200,7 +204,7 @@ describe('save and load', () => {
       "UPDATE local_inspections SET sync_status = 'sent', inspection_type = 'x', tire_condition = 'x', cabin_condition = 'x', transfer_direction = 'x'",
     );
     await db.exec("UPDATE local_vehicles SET status = 'sold', last_inspection_status = 'x'");
-    const { vehicles, inspections } = await repository.loadSnapshot(activeTenantId());
+    const { vehicles, inspections } = await (await nextStart(db)).loadSnapshot(activeTenantId());
     expect(vehicles[0]).toMatchObject({ status: 'active', lastInspectionStatus: null });
     expect(inspections[0]).toMatchObject({
       syncStatus: 'pending',
@@ -219,7 +223,7 @@ describe('save and load', () => {
       inspections: [makeInspection({ id: 'i' })],
     });
     await db.localInspections.update({ id: 'i' }, { photoPathsJson: text });
-    await expect(repository.loadSnapshot(activeTenantId())).rejects.toThrow(
+    await expect((await nextStart(db)).loadSnapshot(activeTenantId())).rejects.toThrow(
       'local_inspections.photo_paths_json of i',
     );
   });

@@ -144,11 +144,12 @@ export class LocalStore implements SyncStore {
 
   // --- reading ---
 
+  /**
+   * Every write of the tenant's rows goes through this store and updates what it remembers, so a
+   * second read (a start reads on the cached session and again once online) costs no query.
+   */
   loadSnapshot(tenantId: string): Promise<AppDataSnapshot> {
-    return this.exclusive(async () => {
-      this.stored = null;
-      return this.snapshotOf(await this.storedState(tenantId));
-    });
+    return this.exclusive(async () => this.snapshotOf(await this.storedState(tenantId)));
   }
 
   /** The stored records in load order, without the acts the backend refused unless `withRefused`. */

@@ -66,7 +66,8 @@ describe('local query plans', () => {
       deletedInspectionIds: [(acts[2] as Inspection).id],
       deletedVehicleIds: [(vehicles[19] as { id: string }).id],
     });
-    await store.loadSnapshot(tenant);
+    // A later start reads the rows again.
+    await new LocalStore(db).loadSnapshot(tenant);
     await store.sendableSnapshot(tenant, false);
     await store.storeRunResult(
       tenant,
@@ -79,6 +80,8 @@ describe('local query plans', () => {
       new Set([(acts[0] as Inspection).id]),
     );
     await store.actsWithUnsentImages(tenant);
+    // A signed act the backend has, read whole for its page.
+    await new LocalStore(db).loadInspection(tenant, (acts[0] as Inspection).id);
     await media.markUploadAttempt(photo);
     await media.markUploaded(photo, 'tenants/t/inspections/a/photo.png');
     await media.findByRemotePath('tenants/t/inspections/a/photo.png');

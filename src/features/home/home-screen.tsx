@@ -25,7 +25,8 @@ type CardColors = { fg: string; bg: string };
 export function StatCard(props: {
   icon: string;
   title: string;
-  value: number;
+  /** null while it is not known yet (a start, before the lists are read). */
+  value: number | null;
   subtitle: string;
   colors: CardColors;
   wide?: boolean;
@@ -35,7 +36,9 @@ export function StatCard(props: {
   const texts = (
     <>
       <span className="stat-card__title">{props.title}</span>
-      <span className="stat-card__value">{props.value}</span>
+      <span className="stat-card__value">
+        {props.value ?? <IonSpinner name="dots" aria-label="Загрузка" />}
+      </span>
       <span className="stat-card__subtitle">{props.subtitle}</span>
     </>
   );
@@ -92,10 +95,11 @@ export type HomeScreenProps = {
   onSelectTab: (index: number) => void;
   onOpenWorking: () => void;
   onNewInspection: () => void;
-  vehicleCount: number;
-  activeVehicleCount: number;
-  workingVehicleCount: number;
-  inspectionCount: number;
+  /** Each null until known. */
+  vehicleCount: number | null;
+  activeVehicleCount: number | null;
+  workingVehicleCount: number | null;
+  inspectionCount: number | null;
   /** A new device's first load of its organisation; the counts wait for it. */
   organizationLoad?: OrganizationLoad;
   onRetryOrganizationLoad?: () => void;
@@ -110,7 +114,7 @@ function StatCards(props: HomeScreenProps) {
           icon={carOutline}
           title="ТС в парке"
           value={props.vehicleCount}
-          subtitle={`${props.activeVehicleCount} активн.`}
+          subtitle={props.activeVehicleCount === null ? 'активн.' : `${props.activeVehicleCount} активн.`}
           colors={AppDashboardColors.vehicles}
           onPress={() => props.onSelectTab(1)}
         />

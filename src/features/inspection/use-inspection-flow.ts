@@ -22,7 +22,11 @@ export function useInspectionFlow() {
       shown.current = false;
     };
   }, []);
-  const start = (extra: Extra = {}): Promise<Inspection | null> => {
+  const start = async (extra: Extra = {}): Promise<Inspection | null> => {
+    // Drafts to continue and the act count come from the lists: a tap in the first moments of a
+    // start waits until they are read.
+    await controller.whenListsReady();
+    if (!shown.current) return null;
     const state = controller.getSnapshot();
     const inspections = extra.inspections ?? state.inspections;
     return openNewInspectionFlow(

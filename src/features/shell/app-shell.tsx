@@ -27,12 +27,12 @@ import {
   person,
   syncOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useAppController, useAppState } from '../../app/app-state-context';
 import { useBackDismiss, useNavigation, useRoute } from '../../app/navigation/navigation-context';
 import type { AppPage, SectionRoute } from '../../app/navigation/routes';
 import { userErrorText } from '../../data/auth/auth-errors';
-import { driverDrafts, workingVehicleCount } from '../../data/model/act-rules';
+import { driverDrafts } from '../../data/model/act-rules';
 import type { RemoteLoadProgress } from '../../data/sync/supabase-direct-sync-service';
 import { syncCandidates } from '../../data/sync/sync-rules';
 import { logFailure } from '../../platform/debug-log';
@@ -52,7 +52,7 @@ import { DrawerStatus } from './drawer-status';
 import { InspectionSyncDialog } from './inspection-sync-dialog';
 import { SaveFailureToast } from './save-failure-toast';
 import {
-  activeVehicleCount,
+  dashboardCounts,
   type InspectionListMode,
   loadProgressText,
   logoutWarningText,
@@ -86,6 +86,13 @@ export function AppShell() {
   const isOffline = useAppState((s) => s.isOffline);
   const identity = useAppState((s) => s.identity);
   const organizationLoad = useAppState((s) => s.organizationLoad);
+  const listsReady = useAppState((s) => s.listsReady);
+  const cachedCounts = useAppState((s) => s.cachedCounts);
+  // Until the lists are read (a start), the numbers the dashboard showed last time.
+  const counts = useMemo(
+    () => (listsReady ? dashboardCounts(vehicles, inspections, identity) : cachedCounts),
+    [listsReady, vehicles, inspections, identity, cachedCounts],
+  );
   const onNavigationActivity = controller.onNavigationActivity;
   const navigation = useNavigation<SectionRoute, AppPage>();
   const route = useRoute<SectionRoute, AppPage>();
@@ -302,10 +309,10 @@ export function AppShell() {
                 onSelectTab={(index) => selectTab(index as ShellSection)}
                 onOpenWorking={() => openInspections('working')}
                 onNewInspection={() => void openNewInspection()}
-                vehicleCount={vehicles.length}
-                activeVehicleCount={activeVehicleCount(vehicles)}
-                workingVehicleCount={identity ? workingVehicleCount(inspections, identity) : 0}
-                inspectionCount={inspections.length}
+                vehicleCount={counts?.vehicles ?? null}
+                activeVehicleCount={counts?.activeVehicles ?? null}
+                workingVehicleCount={counts?.working ?? null}
+                inspectionCount={counts?.acts ?? null}
                 organizationLoad={organizationLoad}
                 onRetryOrganizationLoad={() => void controller.loadOrganization()}
               />

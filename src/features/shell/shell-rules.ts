@@ -1,5 +1,4 @@
 import type { InspectionListMode } from '../../app/navigation/routes';
-import type { Vehicle } from '../../data/model/vehicle';
 
 export type { InspectionListMode };
 export type ShellSection = 0 | 1 | 2;
@@ -9,9 +8,7 @@ export function shellTitle(section: ShellSection, listMode: InspectionListMode):
   return ['Korvel Rizuviv', 'Транспорт', 'Осмотры'][section] as string;
 }
 
-export function activeVehicleCount(vehicles: readonly Vehicle[]): number {
-  return vehicles.length - vehicles.filter((v) => v.status === 'archived').length;
-}
+export { activeVehicleCount, dashboardCounts } from '../../data/session/dashboard-counts';
 
 /** «1 акт», «2 акта», «5 актов»: the Russian count forms. */
 export function countText(n: number, forms: readonly [one: string, few: string, many: string]): string {

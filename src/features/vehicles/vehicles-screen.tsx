@@ -20,6 +20,7 @@ import { useBackDismiss, useNavigation, useRoute } from '../../app/navigation/na
 import type { AppPage, SectionRoute } from '../../app/navigation/routes';
 import type { Vehicle } from '../../data/model/vehicle';
 import { appPreferences } from '../../platform/preferences';
+import { ListLoading } from '../../widgets/list-loading';
 import { ListSearchField } from '../../widgets/list-search-field';
 import { showSnackBar } from '../../widgets/show-snack-bar';
 import { useStableCallback } from '../../widgets/use-stable-callback';
@@ -109,6 +110,7 @@ function useSwipeHint(): [boolean, () => void] {
 export function VehiclesScreen(props: { onOpenInspections: () => void }) {
   const controller = useAppController();
   const vehicles = useAppState((s) => s.vehicles);
+  const listsReady = useAppState((s) => s.listsReady);
   const route = useRoute<SectionRoute, AppPage>();
   const navigation = useNavigation<SectionRoute, AppPage>();
   const [query, setQuery] = useState('');
@@ -183,7 +185,8 @@ export function VehiclesScreen(props: { onOpenInspections: () => void }) {
             </IonButton>
           </div>
         )}
-        {query.trim() !== '' && shown.length === 0 && (
+        {!listsReady && <ListLoading />}
+        {listsReady && query.trim() !== '' && shown.length === 0 && (
           <div className="vehicle-list__empty">
             <h2>Ничего не найдено</h2>
             <p>Проверьте VIN или госномер.</p>

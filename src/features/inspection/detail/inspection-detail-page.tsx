@@ -3,6 +3,7 @@ import { useAppController, useAppState } from '../../../app/app-state-context';
 import { isOpenReceivingAct } from '../../../data/model/act-rules';
 import type { Inspection } from '../../../data/model/inspection';
 import type { Vehicle } from '../../../data/model/vehicle';
+import { ListLoading } from '../../../widgets/list-loading';
 import { PageHeader } from '../../../widgets/page-header';
 import { useInspectionFlow } from '../use-inspection-flow';
 import { InspectionDetailScreen } from './inspection-detail-screen';
@@ -16,11 +17,22 @@ export function InspectionDetailPage(props: { id: string; overWorkingList: boole
   const act = useAppState((s) => s.inspections.find((a) => a.id === props.id) ?? null);
   const vehicle = useAppState((s) => (act ? (s.vehicles.find((v) => v.id === act.vehicleId) ?? null) : null));
   const flow = useInspectionFlow();
+  const listsReady = useAppState((s) => s.listsReady);
   // The page stays under the return act's form: once that act is signed, this one is closed.
   const returnable = useAppState((s) => act !== null && isOpenReceivingAct(s.inspections, act));
 
+  if (act === null && !listsReady) {
+    return (
+      <>
+        <PageHeader title="Акт" onBack={props.onClose} />
+        <IonContent>
+          <ListLoading />
+        </IonContent>
+      </>
+    );
+  }
   if (act === null) {
-    // A reload before the lists are loaded, or an act deleted since its page was opened.
+    // An act deleted since its page was opened.
     return (
       <>
         <PageHeader title="Акт" onBack={props.onClose} />

@@ -15,6 +15,7 @@ import type { AppPage, InspectionListMode, SectionRoute } from '../../../app/nav
 import { type DraftActor, isOpenDraft } from '../../../data/model/act-rules';
 import type { Inspection } from '../../../data/model/inspection';
 import type { Vehicle } from '../../../data/model/vehicle';
+import { ListLoading } from '../../../widgets/list-loading';
 import { ListSearchField } from '../../../widgets/list-search-field';
 import { showSnackBar } from '../../../widgets/show-snack-bar';
 import { useStableCallback } from '../../../widgets/use-stable-callback';
@@ -96,6 +97,7 @@ export function InspectionListScreen(props: { mode: InspectionListMode }) {
   const controller = useAppController();
   const inspections = useAppState((s) => s.inspections);
   const vehicles = useAppState((s) => s.vehicles);
+  const listsReady = useAppState((s) => s.listsReady);
   const refusals = useAppState((s) => s.syncRefusals);
   const provisional = useAppState((s) => s.actNumberFallbacks);
   const actor = useAppState((s) => s.identity) ?? nobody;
@@ -141,7 +143,7 @@ export function InspectionListScreen(props: { mode: InspectionListMode }) {
   const shownDelete = useRef<Inspection | null>(null);
   if (deleting) shownDelete.current = deleting.act;
 
-  const empty = rows.length === 0 ? emptyState(mode, query) : null;
+  const empty = rows.length === 0 && listsReady ? emptyState(mode, query) : null;
 
   return (
     <>
@@ -165,6 +167,7 @@ export function InspectionListScreen(props: { mode: InspectionListMode }) {
             />
           )}
         />
+        {!listsReady && <ListLoading />}
         {empty && (
           <div className="list-empty">
             <h2>{empty.title}</h2>
