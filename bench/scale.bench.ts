@@ -89,6 +89,26 @@ const longestTaskSince = (page: Page, from: number) =>
 const taskCount = (page: Page) =>
   page.evaluate(() => (window as unknown as { korvelLongTasks: number[] }).korvelLongTasks.length);
 
+// In the page: the time from the next tap to the first act card painted after it.
+const firstCardAfterTap = () => {
+  const w = window as unknown as { korvelFirstCard: Promise<number> };
+  w.korvelFirstCard = new Promise<number>((resolve) => {
+    document.addEventListener(
+      'click',
+      () => {
+        const tap = performance.now();
+        const look = () => {
+          if (document.querySelector('.act-card'))
+            requestAnimationFrame(() => resolve(performance.now() - tap));
+          else requestAnimationFrame(look);
+        };
+        look();
+      },
+      { capture: true, once: true },
+    );
+  });
+};
+
 async function loadFromDatabase(page: Page, requests: string[]) {
   requests.length = 0;
   const tasks = await taskCount(page);
@@ -149,12 +169,15 @@ try {
     emit(acts, 'first load from the backend', await loadFromDatabase(page, requests));
     emit(acts, 'second load, nothing changed', await loadFromDatabase(page, requests));
 
-    // The journal, first time after the load.
+    // The journal, first time after the load: from the tap on «Осмотры» to the first painted card,
+    // timed in the page (the driver's own wait for the drawer to stand still is not the app's).
     await openDrawer(page);
-    const t0 = Date.now();
+    await page.evaluate(firstCardAfterTap);
     await page.locator('ion-menu').getByText('Осмотры', { exact: true }).click();
     await page.locator('.act-card').first().waitFor();
-    const firstPaintMs = Date.now() - t0;
+    const firstPaintMs = await page.evaluate(
+      () => (window as unknown as { korvelFirstCard: Promise<number> }).korvelFirstCard,
+    );
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const dom = await page.evaluate(() => ({
