@@ -89,26 +89,6 @@ const longestTaskSince = (page: Page, from: number) =>
 const taskCount = (page: Page) =>
   page.evaluate(() => (window as unknown as { korvelLongTasks: number[] }).korvelLongTasks.length);
 
-// In the page: the time from the next tap to the first act card painted after it.
-const firstCardAfterTap = () => {
-  const w = window as unknown as { korvelFirstCard: Promise<number> };
-  w.korvelFirstCard = new Promise<number>((resolve) => {
-    document.addEventListener(
-      'click',
-      () => {
-        const tap = performance.now();
-        const look = () => {
-          if (document.querySelector('.act-card'))
-            requestAnimationFrame(() => resolve(performance.now() - tap));
-          else requestAnimationFrame(look);
-        };
-        look();
-      },
-      { capture: true, once: true },
-    );
-  });
-};
-
 async function loadFromDatabase(page: Page, requests: string[]) {
   requests.length = 0;
   const tasks = await taskCount(page);
@@ -172,12 +152,17 @@ try {
     // The journal, first time after the load: from the tap on «Осмотры» to the first painted card,
     // timed in the page (the driver's own wait for the drawer to stand still is not the app's).
     await openDrawer(page);
-    await page.evaluate(firstCardAfterTap);
-    await page.locator('ion-menu').getByText('Осмотры', { exact: true }).click();
+    const firstPaintMs = await page
+      .locator('ion-menu')
+      .getByText('Осмотры', { exact: true })
+      .evaluate(async (item) => {
+        const tap = performance.now();
+        (item as HTMLElement).click();
+        while (!document.querySelector('.act-card')) await new Promise((r) => requestAnimationFrame(r));
+        await new Promise((r) => requestAnimationFrame(r));
+        return performance.now() - tap;
+      });
     await page.locator('.act-card').first().waitFor();
-    const firstPaintMs = await page.evaluate(
-      () => (window as unknown as { korvelFirstCard: Promise<number> }).korvelFirstCard,
-    );
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const dom = await page.evaluate(() => ({
@@ -187,7 +172,7 @@ try {
           1e6,
       ),
     }));
-    emit(acts, 'journal first paint after the load', { ms: firstPaintMs });
+    emit(acts, 'journal first paint after the load', { ms: round(firstPaintMs) });
     emit(acts, 'DOM nodes and JS heap after the load', { domNodes: dom.nodes, jsHeapMb: dom.heapMb });
 
     // Keystrokes in the search, each changing what matches; from the input event to the painted result.
@@ -220,6 +205,17 @@ try {
       .first()
       .waitFor();
     emit(acts, 'cold reload to the dashboard', {
+      ms: Date.now() - r0,
+      longestTaskMs: round(await longestTaskSince(page, 0)),
+    });
+    // The dashboard shows its last numbers at once; the lists are read behind it.
+    await page.waitForFunction(
+      () =>
+        (
+          window as unknown as { korvelE2eController?: { getSnapshot(): { listsReady: boolean } } }
+        ).korvelE2eController?.getSnapshot().listsReady === true,
+    );
+    emit(acts, 'cold reload to the lists read', {
       ms: Date.now() - r0,
       longestTaskMs: round(await longestTaskSince(page, 0)),
     });

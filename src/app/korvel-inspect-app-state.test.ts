@@ -205,6 +205,41 @@ describe('start-up', () => {
     ).toBeNull();
   });
 
+  it('a change made while the lists are first read is kept, and the lists come all the same', async () => {
+    const device = await deviceOfNewUser();
+    const first = await device.signIn();
+    const vehicle = makeVehicle({ id: newUuid() });
+    const stored = pendingAct(vehicle.id);
+    first.controller.onVehiclesChanged([vehicle]);
+    first.controller.onInspectionsChanged([stored]);
+    await first.controller.whenSaved();
+    first.controller.dispose();
+
+    // The next start's first read of the lists is held until a screen has changed them.
+    const repository = await LocalDatabaseAppRepository.configure({ db: device.db });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const read = repository.loadSnapshot.bind(repository);
+    repository.loadSnapshot = async (tenantId) => {
+      const snapshot = await read(tenantId);
+      await held;
+      return snapshot;
+    };
+    const second = await device.launch({ repository });
+    await until(second.controller, (s) => s.isAuthenticated && !s.listsReady);
+    const added = pendingAct(vehicle.id);
+    second.controller.onInspectionsChanged([...second.controller.getSnapshot().inspections, added]);
+    release();
+    await second.controller.whenListsReady();
+    const ids = (acts: readonly Inspection[]) => acts.map((a) => a.id).sort();
+    expect(ids(second.controller.getSnapshot().inspections)).toEqual(ids([stored, added]));
+    expect(second.controller.getSnapshot().vehicles.map((v) => v.id)).toEqual([vehicle.id]);
+    await second.controller.whenSaved();
+    expect(ids((await read(activeTenantId())).inspections)).toEqual(ids([stored, added]));
+  });
+
   it('an offline start comes online by itself once the backend answers, with no connectivity change', async () => {
     const { device, act } = await actWaitingWithBackendDown();
 

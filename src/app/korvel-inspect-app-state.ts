@@ -668,14 +668,38 @@ export class KorvelInspectAppState {
 
   /**
    * The stored state after every save made so far; shown unless the lists changed while it loaded
-   * (those changes are on their way to storage and the newer lists stay).
+   * (those changes are on their way to storage and the newer lists stay). The first read after a
+   * start is shown all the same, with those changes laid over it.
    */
   private async loadStored(): Promise<AppDataSnapshot> {
     const changesBefore = this.changeCount;
     await this.saveTail;
     const snapshot = await this.repository.loadSnapshot(activeTenantId());
-    if (this.alive && this.changeCount === changesBefore) this.applySnapshotState(snapshot);
+    if (!this.alive) return snapshot;
+    if (this.changeCount === changesBefore) this.applySnapshotState(snapshot);
+    else if (!this.state.listsReady && this.state.isAuthenticated) this.applyFirstRead(snapshot);
     return snapshot;
+  }
+
+  /**
+   * The lists as stored, with the records screens changed while they were read laid over them by
+   * id: before the lists were there a screen could only add records or change those it had made.
+   */
+  private applyFirstRead(snapshot: AppDataSnapshot): void {
+    const overlay = <T extends { readonly id: string }>(stored: readonly T[], shown: readonly T[]) => {
+      const byId = new Map(stored.map((r) => [r.id, r]));
+      for (const r of shown) byId.set(r.id, r);
+      return [...byId.values()];
+    };
+    const inspections = inLoadOrder(overlay(snapshot.inspections, this.state.inspections));
+    const vehicles = vehiclesInLoadOrder(
+      deriveVehicles(inspections, overlay(snapshot.vehicles, this.state.vehicles)),
+    );
+    // The stored rows are the baseline: what was laid over them goes out with the next save.
+    this.savedVehicles = [...snapshot.vehicles];
+    this.savedInspections = [...snapshot.inspections];
+    this.update({ vehicles, inspections, syncRefusals: this.storedRefusals(), listsReady: true });
+    void this.persist();
   }
 
   /**
