@@ -209,6 +209,7 @@ try {
       longestTaskMs: round(await longestTaskSince(page, 0)),
     });
     // The dashboard shows its last numbers at once; the lists are read behind it.
+    await saveActsInPage(page, []);
     await page.waitForFunction(
       () =>
         (
@@ -222,7 +223,6 @@ try {
 
     // 200 signed acts saved with no network: from the save to the commit.
     await context.setOffline(true);
-    await saveActsInPage(page, []);
     const vehicleId = await page.evaluate(
       () =>
         (
