@@ -33,6 +33,7 @@ async function seed(tenantId: string, acts: number) {
     ['public.inspection_defects', 'stamp_updated_at'],
     ['public.vehicles', 'stamp_updated_at'],
     ['public.inspection_defects', 'guard_locked_defect'],
+    ['public.inspections', 'guard_unique_act_number'],
   ];
   for (const [t, g] of triggers) await sql(`alter table ${t} disable trigger ${g}`);
   try {
@@ -69,6 +70,9 @@ async function seed(tenantId: string, acts: number) {
   } finally {
     for (const [t, g] of triggers) await sql(`alter table ${t} enable trigger ${g}`);
   }
+  // The statistics a hosted project's autovacuum gathers after such a bulk write; without them the
+  // planner sorts the whole tenant for every page.
+  await sql('analyze public.vehicles, public.inspections, public.inspection_defects');
 }
 
 // Every task of the main thread over 50 ms, from the page's start.
@@ -87,11 +91,13 @@ const longestTaskSince = (page: Page, from: number) =>
 const taskCount = (page: Page) =>
   page.evaluate(() => (window as unknown as { korvelLongTasks: number[] }).korvelLongTasks.length);
 
-async function loadFromDatabase(page: Page, requests: string[]) {
-  requests.length = 0;
-  const tasks = await taskCount(page);
+// A new device starts its first load by itself at sign-in and a tap then joins it: `since` (the sign-in)
+// counts that load whole, its requests and tasks included.
+async function loadFromDatabase(page: Page, requests: string[], since: number | null = null) {
+  if (since === null) requests.length = 0;
+  const tasks = since === null ? await taskCount(page) : 0;
   await openDrawer(page);
-  const t0 = Date.now();
+  const t0 = since ?? Date.now();
   await page.locator('ion-menu').getByText('Загрузить из БД', { exact: true }).click();
   await page.getByText('Данные загружены из БД').last().waitFor();
   const ms = Date.now() - t0;
@@ -141,10 +147,12 @@ try {
       if (r.url().includes('/rest/v1/')) requests.push(r.url());
     });
     await page.goto(app.appUrl);
+    requests.length = 0;
+    const signedIn = Date.now();
     await signIn(page, email, 'secret1');
     await page.getByRole('heading', { name: 'Быстрый доступ' }).waitFor();
 
-    emit(acts, 'first load from the backend', await loadFromDatabase(page, requests));
+    emit(acts, 'first load from the backend, from sign-in', await loadFromDatabase(page, requests, signedIn));
     emit(acts, 'second load, nothing changed', await loadFromDatabase(page, requests));
 
     // The journal, first time after the load.
