@@ -108,6 +108,33 @@ describe('loading a tenant from the backend', () => {
     expect(requests.filter((r) => r === 'inspection_defects').length).toBeGreaterThanOrEqual(3);
   });
 
+  it('a load asked for while one runs joins it: one read of the tenant, and both callers see its progress', async () => {
+    const { device, repository, requests } = await countingDevice();
+    const tenantId = device.profile.tenantId as string;
+    await seedSignedActs(tenantId, 120, 10, 'joined');
+    const seen = { first: 0, second: 0 };
+    const first = repository.loadRemoteSnapshot(activeTenantId(), {
+      onProgress: (p) => {
+        seen.first = p.acts + p.defects;
+      },
+    });
+    const second = repository.loadRemoteSnapshot(activeTenantId(), {
+      onProgress: (p) => {
+        seen.second = p.acts + p.defects;
+      },
+    });
+    const [a, b] = await Promise.all([first, second]);
+    expect(b).toBe(a);
+    expect(a.inspections).toHaveLength(120);
+    expect(seen).toEqual({ first: 1320, second: 1320 });
+    expect(requests.filter((r) => r === 'rpc/inspection_load_state')).toHaveLength(1);
+
+    // Once it ended, the next load is a load of its own (nothing changed: the load state and empty pages).
+    requests.length = 0;
+    await repository.loadRemoteSnapshot(activeTenantId());
+    expect(requests.filter((r) => r === 'rpc/inspection_load_state')).toHaveLength(1);
+  });
+
   it('a later load brings a changed act and a new one, removes a deleted one, and asks little when nothing changed', async () => {
     const { device, repository, requests } = await countingDevice();
     const tenantId = device.profile.tenantId as string;
