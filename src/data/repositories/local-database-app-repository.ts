@@ -2,13 +2,19 @@ import { logFailure } from '../../platform/debug-log';
 import { appPreferences } from '../../platform/preferences';
 import { AppDatabase } from '../local-db/app-database';
 import { openConnection } from '../local-db/open-connection';
+import { TransactionFeed } from '../local-db/transaction-feed';
 import { isCompletedInspection } from '../model/act-rules';
 import type { AppDataSnapshot } from '../model/app-data-codec';
 import type { Inspection } from '../model/inspection';
 import { LocalAppStore } from '../model/local-app-store';
 import { applyLastInspectionState } from '../model/vehicle';
 import { localDefaultTenantId } from '../session/tenant';
-import type { RemoteLoadProgress, SupabaseDirectSyncService } from '../sync/supabase-direct-sync-service';
+import type {
+  RemoteChanges,
+  RemoteDefectInList,
+  RemoteLoadProgress,
+  SupabaseDirectSyncService,
+} from '../sync/supabase-direct-sync-service';
 import { mergeRemoteSnapshot } from '../sync/sync-rules';
 import { type SyncRunOptions, SyncScheduler, syncRetryDelaysMs } from '../sync/sync-scheduler';
 import type {
@@ -17,6 +23,7 @@ import type {
   RemoteLoadCallOptions,
   SyncStatusListener,
 } from './app-repository';
+import { defectToLocalCompanion } from './local-db-mappers';
 import { LocalStore } from './local-store';
 
 export { draftSyncDelayMs, syncRetryDelaysMs } from '../sync/sync-scheduler';
@@ -35,6 +42,10 @@ export function remoteLoadedAtKey(tenantId: string): string {
 const remoteLoadOverlapMs = 30_000;
 
 const empty: AppDataSnapshot = { vehicles: [], inspections: [] };
+
+/** A defect row whose act this device does not hold: left by a load that wrote it ahead of its act. */
+const withoutAct =
+  'NOT EXISTS (SELECT 1 FROM local_inspections i WHERE i.id = local_inspection_defects.inspection_id)';
 
 /**
  * The application's data in the local database, tenant by tenant, with every change handed to the
@@ -206,12 +217,53 @@ export class LocalDatabaseAppRepository implements AppRepository {
     const known = new Set(
       local.inspections.filter((a) => isCompletedInspection(a) && a.syncStatus === 'synced').map((a) => a.id),
     );
-    const changes = await syncService.loadRemoteChanges({
-      since: since && !Number.isNaN(since.getTime()) ? since : null,
-      knownSignedActIds: known,
-      knownVehicleIds: new Set(local.vehicles.map((v) => v.id)),
-      onProgress,
-    });
+    // A full load writes the defects of acts this device does not hold as their pages arrive, in one
+    // transaction, so the local writing overlaps the reading. Nothing shows them until their act is
+    // written with the rest; a failed load leaves none (one cut off by the app's end: the next full load
+    // clears them first).
+    const held = new Set(local.inspections.map((a) => a.id));
+    const streamed = new Set<string>();
+    const feed = new TransactionFeed<RemoteDefectInList[]>(
+      this.db,
+      (tx, rows) => {
+        return tx.localInspectionDefects.insertAll(
+          rows.map((d) => defectToLocalCompanion(d.defect, d.inspectionId, d.key)),
+          { onConflict: 'update' },
+        );
+      },
+      async (tx) => {
+        await tx.exec(`DELETE FROM local_inspection_defects WHERE ${withoutAct}`);
+      },
+    );
+    const onDefectPage = (page: readonly RemoteDefectInList[]) => {
+      const rows = page.filter((d) => !held.has(d.inspectionId));
+      for (const d of rows) streamed.add(d.inspectionId);
+      return rows.length ? feed.push(rows) : Promise.resolve();
+    };
+    try {
+      const changes = await syncService.loadRemoteChanges({
+        since: since && !Number.isNaN(since.getTime()) ? since : null,
+        knownSignedActIds: known,
+        knownVehicleIds: new Set(local.vehicles.map((v) => v.id)),
+        onProgress,
+        onDefectPage,
+      });
+      await feed.commit();
+      return await this.storeRemoteChanges(tenantId, local, known, changes, streamed);
+    } catch (error) {
+      await feed.rollback(error);
+      if (streamed.size > 0) await this.dropDefectsWithoutAct([...streamed]);
+      throw error;
+    }
+  }
+
+  private async storeRemoteChanges(
+    tenantId: string,
+    local: AppDataSnapshot,
+    known: ReadonlySet<string>,
+    changes: RemoteChanges,
+    streamed: ReadonlySet<string>,
+  ): Promise<AppDataSnapshot> {
     const { remoteActIds, loadedAt } = changes;
     const deleted = new Set(remoteActIds ? [...known].filter((id) => !remoteActIds.has(id)) : []);
     const merged = mergeRemoteSnapshot(local, changes.snapshot);
@@ -230,7 +282,12 @@ export class LocalDatabaseAppRepository implements AppRepository {
         deletedInspectionIds: [...deleted],
       },
       {
+        defectsInPlace: streamed,
         alsoInTransaction: async (tx) => {
+          // Defects of acts the load did not keep (a row this device could not read).
+          const left = [...streamed].filter((id) => !fromRemote.has(id)).map((id) => [id]);
+          if (left.length)
+            await tx.execMany('DELETE FROM local_inspection_defects WHERE inspection_id = ?', left);
           await tx.localMetadata.insert(
             { key: remoteLoadedKeyPrefix + tenantId, value: 'true' },
             { onConflict: 'update' },
@@ -246,6 +303,18 @@ export class LocalDatabaseAppRepository implements AppRepository {
       },
     );
     return kept;
+  }
+
+  private async dropDefectsWithoutAct(actIds: readonly string[]): Promise<void> {
+    try {
+      await this.db.execMany(
+        `DELETE FROM local_inspection_defects WHERE inspection_id = ? AND ${withoutAct}`,
+        actIds.map((id) => [id]),
+      );
+    } catch (error) {
+      // Unseen without their act; the next full load clears them.
+      logFailure('drop defects of a failed load', error);
+    }
   }
 
   async hasLoadedRemote(tenantId: string | null): Promise<boolean> {
