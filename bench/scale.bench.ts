@@ -4,10 +4,14 @@
 // with nothing changed, opens the journal (time to the first card, DOM nodes, JS heap), types in its
 // search, reloads to the dashboard, and saves 200 signed acts offline. One JSON line per figure.
 // `npm run bench -- scale` runs both sizes; SCALE_SIZES=2000 runs one.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openDrawer, signIn, startE2eApp, uniqueEmail } from '../e2e/harness';
 import { saveActsInPage } from '../e2e/page-controller';
 import { newUuid } from '../src/data/model/uuid';
+import { launchPersistentChromium } from '../src/test-support/chromium';
 import { makeDefect, makeSignedTransfer } from '../src/test-support/records';
 
 const sizes = (process.env.SCALE_SIZES ?? '2000,20000').split(',').map(Number);
@@ -137,7 +141,14 @@ try {
     const user = await app.backend.createUser(email, 'secret1', `Парк ${acts}`);
     await seed(user.tenantId as string, acts);
 
-    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
+    // A profile on disk, as a phone's: off the record, OPFS lives in memory, where the database's writes
+    // cost several times what they do on disk.
+    const profile = mkdtempSync(join(tmpdir(), 'korvel-scale-'));
+    const context = await launchPersistentChromium(profile, {
+      headless: true,
+      viewport: { width: 390, height: 844 },
+      locale: 'ru-RU',
+    });
     await context.addInitScript(watchLongTasks);
     const page = await context.newPage();
     const errors: string[] = [];
@@ -239,6 +250,7 @@ try {
     await context.setOffline(false);
     if (errors.length > 0) emit(acts, 'page errors', { errors });
     await context.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 } finally {
   await app.close();
