@@ -2,7 +2,6 @@ import { logFailure } from '../../platform/debug-log';
 import { appPreferences } from '../../platform/preferences';
 import { AppDatabase } from '../local-db/app-database';
 import { openConnection } from '../local-db/open-connection';
-import { TransactionFeed } from '../local-db/transaction-feed';
 import { isCompletedInspection } from '../model/act-rules';
 import type { AppDataSnapshot } from '../model/app-data-codec';
 import type { Inspection } from '../model/inspection';
@@ -23,8 +22,8 @@ import type {
   RemoteLoadCallOptions,
   SyncStatusListener,
 } from './app-repository';
-import { defectToLocalCompanion } from './local-db-mappers';
 import { LocalStore } from './local-store';
+import { StagedDefects } from './staged-defects';
 
 export { draftSyncDelayMs, syncRetryDelaysMs } from '../sync/sync-scheduler';
 export { defaultSyncErrorText } from './local-store';
@@ -42,10 +41,6 @@ export function remoteLoadedAtKey(tenantId: string): string {
 const remoteLoadOverlapMs = 30_000;
 
 const empty: AppDataSnapshot = { vehicles: [], inspections: [] };
-
-/** A defect row whose act this device does not hold: left by a load that wrote it ahead of its act. */
-const withoutAct =
-  'NOT EXISTS (SELECT 1 FROM local_inspections i WHERE i.id = local_inspection_defects.inspection_id)';
 
 /**
  * The application's data in the local database, tenant by tenant, with every change handed to the
@@ -217,28 +212,15 @@ export class LocalDatabaseAppRepository implements AppRepository {
     const known = new Set(
       local.inspections.filter((a) => isCompletedInspection(a) && a.syncStatus === 'synced').map((a) => a.id),
     );
-    // A full load writes the defects of acts this device does not hold as their pages arrive, in one
-    // transaction, so the local writing overlaps the reading. Nothing shows them until their act is
-    // written with the rest; a failed load leaves none (one cut off by the app's end: the next full load
-    // clears them first).
+    // A full load stages the defects of acts this device does not hold as their pages arrive, so the
+    // local writing overlaps the reading; they join the defects with their acts' write, or not at all.
     const held = new Set(local.inspections.map((a) => a.id));
     const streamed = new Set<string>();
-    const feed = new TransactionFeed<RemoteDefectInList[]>(
-      this.db,
-      (tx, rows) => {
-        return tx.localInspectionDefects.insertAll(
-          rows.map((d) => defectToLocalCompanion(d.defect, d.inspectionId, d.key)),
-          { onConflict: 'update' },
-        );
-      },
-      async (tx) => {
-        await tx.exec(`DELETE FROM local_inspection_defects WHERE ${withoutAct}`);
-      },
-    );
+    const staged = new StagedDefects(this.db);
     const onDefectPage = (page: readonly RemoteDefectInList[]) => {
       const rows = page.filter((d) => !held.has(d.inspectionId));
       for (const d of rows) streamed.add(d.inspectionId);
-      return rows.length ? feed.push(rows) : Promise.resolve();
+      return rows.length ? staged.add(rows) : Promise.resolve();
     };
     try {
       const changes = await syncService.loadRemoteChanges({
@@ -248,12 +230,9 @@ export class LocalDatabaseAppRepository implements AppRepository {
         onProgress,
         onDefectPage,
       });
-      await feed.commit();
-      return await this.storeRemoteChanges(tenantId, local, known, changes, streamed);
-    } catch (error) {
-      await feed.rollback(error);
-      if (streamed.size > 0) await this.dropDefectsWithoutAct([...streamed]);
-      throw error;
+      return await this.storeRemoteChanges(tenantId, local, known, changes, { staged, streamed });
+    } finally {
+      await staged.drop();
     }
   }
 
@@ -262,7 +241,7 @@ export class LocalDatabaseAppRepository implements AppRepository {
     local: AppDataSnapshot,
     known: ReadonlySet<string>,
     changes: RemoteChanges,
-    streamed: ReadonlySet<string>,
+    { staged, streamed }: { staged: StagedDefects; streamed: ReadonlySet<string> },
   ): Promise<AppDataSnapshot> {
     const { remoteActIds, loadedAt } = changes;
     const deleted = new Set(remoteActIds ? [...known].filter((id) => !remoteActIds.has(id)) : []);
@@ -284,10 +263,7 @@ export class LocalDatabaseAppRepository implements AppRepository {
       {
         defectsInPlace: streamed,
         alsoInTransaction: async (tx) => {
-          // Defects of acts the load did not keep (a row this device could not read).
-          const left = [...streamed].filter((id) => !fromRemote.has(id)).map((id) => [id]);
-          if (left.length)
-            await tx.execMany('DELETE FROM local_inspection_defects WHERE inspection_id = ?', left);
+          await staged.moveInto(tx);
           await tx.localMetadata.insert(
             { key: remoteLoadedKeyPrefix + tenantId, value: 'true' },
             { onConflict: 'update' },
@@ -303,18 +279,6 @@ export class LocalDatabaseAppRepository implements AppRepository {
       },
     );
     return kept;
-  }
-
-  private async dropDefectsWithoutAct(actIds: readonly string[]): Promise<void> {
-    try {
-      await this.db.execMany(
-        `DELETE FROM local_inspection_defects WHERE inspection_id = ? AND ${withoutAct}`,
-        actIds.map((id) => [id]),
-      );
-    } catch (error) {
-      // Unseen without their act; the next full load clears them.
-      logFailure('drop defects of a failed load', error);
-    }
   }
 
   async hasLoadedRemote(tenantId: string | null): Promise<boolean> {
