@@ -8,6 +8,7 @@ import type { Inspection } from '../model/inspection';
 import { LocalAppStore } from '../model/local-app-store';
 import { applyLastInspectionState } from '../model/vehicle';
 import { localDefaultTenantId } from '../session/tenant';
+import { nextTask } from '../sync/remote-load';
 import type {
   RemoteChanges,
   RemoteDefectInList,
@@ -230,6 +231,8 @@ export class LocalDatabaseAppRepository implements AppRepository {
         onProgress,
         onDefectPage,
       });
+      // The merge below is the next long piece of work over the whole tenant.
+      await nextTask();
       return await this.storeRemoteChanges(tenantId, local, known, changes, { staged, streamed });
     } finally {
       await staged.drop();

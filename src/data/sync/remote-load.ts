@@ -5,6 +5,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { type RemoteRow, remoteRows } from './remote-rows';
 import { check } from './supabase-result';
 
+/** Ends the current task: long work over a whole tenant goes in slices, so the screen keeps answering. */
+export const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Acts made per slice of such work. */
+export const actsPerSlice = 2000;
+
 /** Rows one page asks for: a hosted project's default «Max rows». */
 export const remotePageSize = 1000;
 

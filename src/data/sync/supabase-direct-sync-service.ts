@@ -8,7 +8,15 @@ import { currentTenantId } from '../session/app-session';
 import { ActSignedElsewhereError, type ActSubmission, submitInspections } from './act-submission';
 import { BatchedActSender } from './batched-act-sender';
 import { ProgressDeadline } from './read-progress';
-import { type Filter, ReadGroup, readAllPages, readPagesOfIds, remotePageSize } from './remote-load';
+import {
+  actsPerSlice,
+  type Filter,
+  nextTask,
+  ReadGroup,
+  readAllPages,
+  readPagesOfIds,
+  remotePageSize,
+} from './remote-load';
 import {
   defectFromSupabase,
   defectToSupabase,
@@ -431,13 +439,17 @@ export class SupabaseDirectSyncService {
       }
     }
 
-    const inspections = [...acts.values()].map((act) =>
-      Inspection.copyWith(act, {
-        defects: [...(defects.get(act.id)?.values() ?? [])]
-          .sort((a, b) => a.key - b.key)
-          .map((d) => d.defect),
-      }),
-    );
+    const inspections: Inspection[] = [];
+    for (const act of acts.values()) {
+      inspections.push(
+        Inspection.copyWith(act, {
+          defects: [...(defects.get(act.id)?.values() ?? [])]
+            .sort((a, b) => a.key - b.key)
+            .map((d) => d.defect),
+        }),
+      );
+      if (inspections.length % actsPerSlice === 0) await nextTask();
+    }
     const wanted = new Set([...inspections.map((a) => a.vehicleId), ...(options.knownVehicleIds ?? [])]);
     const vehicles =
       inspections.length === 0 && full
