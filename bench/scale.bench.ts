@@ -4,10 +4,14 @@
 // with nothing changed, opens the journal (time to the first card, DOM nodes, JS heap), types in its
 // search, reloads to the dashboard, and saves 200 signed acts offline. One JSON line per figure.
 // `npm run bench -- scale` runs both sizes; SCALE_SIZES=2000 runs one.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openDrawer, signIn, startE2eApp, uniqueEmail } from '../e2e/harness';
 import { saveActsInPage } from '../e2e/page-controller';
 import { newUuid } from '../src/data/model/uuid';
+import { launchPersistentChromium } from '../src/test-support/chromium';
 import { makeDefect, makeSignedTransfer } from '../src/test-support/records';
 
 const sizes = (process.env.SCALE_SIZES ?? '2000,20000').split(',').map(Number);
@@ -71,6 +75,9 @@ async function seed(tenantId: string, acts: number) {
   } finally {
     for (const [t, g] of triggers) await sql(`alter table ${t} enable trigger ${g}`);
   }
+  // The statistics a hosted project's autovacuum gathers after such a bulk write; without them the
+  // planner sorts the whole tenant for every page.
+  await sql('analyze public.vehicles, public.inspections, public.inspection_defects');
 }
 
 // Every task of the main thread over 50 ms, from the page's start.
@@ -89,11 +96,13 @@ const longestTaskSince = (page: Page, from: number) =>
 const taskCount = (page: Page) =>
   page.evaluate(() => (window as unknown as { korvelLongTasks: number[] }).korvelLongTasks.length);
 
-async function loadFromDatabase(page: Page, requests: string[]) {
-  requests.length = 0;
-  const tasks = await taskCount(page);
+// A new device starts its first load by itself at sign-in and a tap then joins it: `since` (the sign-in)
+// counts that load whole, its requests and tasks included.
+async function loadFromDatabase(page: Page, requests: string[], since: number | null = null) {
+  if (since === null) requests.length = 0;
+  const tasks = since === null ? await taskCount(page) : 0;
   await openDrawer(page);
-  const t0 = Date.now();
+  const t0 = since ?? Date.now();
   await page.locator('ion-menu').getByText('Загрузить из БД', { exact: true }).click();
   await page.getByText('Данные загружены из БД').last().waitFor();
   const ms = Date.now() - t0;
@@ -133,7 +142,14 @@ try {
     const user = await app.backend.createUser(email, 'secret1', `Парк ${acts}`);
     await seed(user.tenantId as string, acts);
 
-    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
+    // A profile on disk, as a phone's: off the record, OPFS lives in memory, where the database's writes
+    // cost several times what they do on disk.
+    const profile = mkdtempSync(join(tmpdir(), 'korvel-scale-'));
+    const context = await launchPersistentChromium(profile, {
+      headless: true,
+      viewport: { width: 390, height: 844 },
+      locale: 'ru-RU',
+    });
     await context.addInitScript(watchLongTasks);
     const page = await context.newPage();
     const errors: string[] = [];
@@ -143,10 +159,12 @@ try {
       if (r.url().includes('/rest/v1/')) requests.push(r.url());
     });
     await page.goto(app.appUrl);
+    requests.length = 0;
+    const signedIn = Date.now();
     await signIn(page, email, 'secret1');
     await page.getByRole('heading', { name: 'Быстрый доступ' }).waitFor();
 
-    emit(acts, 'first load from the backend', await loadFromDatabase(page, requests));
+    emit(acts, 'first load from the backend, from sign-in', await loadFromDatabase(page, requests, signedIn));
     emit(acts, 'second load, nothing changed', await loadFromDatabase(page, requests));
 
     // The journal, first time after the load: from the tap on «Осмотры» to the first painted card,
@@ -252,6 +270,7 @@ try {
     await context.setOffline(false);
     if (errors.length > 0) emit(acts, 'page errors', { errors });
     await context.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 } finally {
   await app.close();

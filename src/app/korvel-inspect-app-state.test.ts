@@ -493,45 +493,6 @@ describe('manual synchronisation', () => {
   });
 });
 
-describe('loads from the backend', () => {
-  it('a load asked for while the first load runs joins it and follows its progress; a later one reads again', async () => {
-    const device = await deviceOfNewUser();
-    const first = await device.launch();
-    const reads: string[] = [];
-    const read = first.repository.loadRemoteSnapshot.bind(first.repository);
-    first.repository.loadRemoteSnapshot = (tenantId, options) => {
-      reads.push(String(tenantId));
-      return read(tenantId, options);
-    };
-    await first.controller.ready;
-    await first.authService.signInWithPassword(device.email, 'secret1');
-    const user = (await first.client.auth.getUser()).data.user?.id;
-    // One signed act on the backend, so the load has progress to tell.
-    await backend.sql(
-      `insert into public.vehicles (id, tenant_id, type_code, brand)
-         select 'joined-vehicle-' || $1, tenant_id, 'truck', 'КАМАЗ' from public.profiles where id = $1::uuid`,
-      [user],
-    );
-    await backend.sql(
-      `insert into public.inspections (id, tenant_id, act_number, vehicle_id, driver_id, driver_name, created_at,
-         inspection_date, is_draft, is_locked, signed_at)
-         select 'joined-act-' || $1, tenant_id, 'АКТ-00001', 'joined-vehicle-' || $1, 'driver', 'Иван Петров',
-                now(), now(), false, true, now() from public.profiles where id = $1::uuid`,
-      [user],
-    );
-    await first.controller.onSignedIn();
-    // A new device loads its organisation by itself; the tap comes while that runs.
-    expect(first.controller.getSnapshot().organizationLoad).toEqual({ status: 'loading' });
-    const progress: number[] = [];
-    await first.controller.onLoadFromDatabase({ onProgress: (p) => progress.push(p.acts) });
-    expect(reads).toHaveLength(1);
-    expect(progress.at(-1)).toBe(1);
-    await until(first.controller, (s) => s.organizationLoad === null);
-    await first.controller.onLoadFromDatabase();
-    expect(reads).toHaveLength(2);
-  });
-});
-
 describe('resume and log-out', () => {
   it('resuming after the network came back restores the session; unchanged connectivity only runs the update check', async () => {
     const device = await deviceOfNewUser();

@@ -236,11 +236,6 @@ export class KorvelInspectAppState {
   private organizationLoadInFlight: Promise<void> | null = null;
   private readonly countsCache: DashboardCountsCache | null;
   private writtenCounts: DashboardCounts | null = null;
-  private remoteLoad: {
-    readonly tenantId: string | null;
-    readonly done: Promise<void>;
-    readonly listeners: Set<NonNullable<RemoteLoadCallOptions['onProgress']>>;
-  } | null = null;
   private readonly onlineRetryDelaysMs: readonly number[];
   private onlineRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private onlineRetryAttempt = 0;
@@ -970,36 +965,14 @@ export class KorvelInspectAppState {
     return this.saveTail;
   }
 
-  /**
-   * A load asked for while one runs (the tap on «Загрузить из БД» during a new device's first load)
-   * joins it and follows its progress: a second full read would only repeat the first.
-   */
-  readonly onLoadFromDatabase = (options: RemoteLoadCallOptions = {}): Promise<void> => {
-    const running = this.remoteLoad;
-    const tenantId = activeTenantId();
-    if (running && running.tenantId === tenantId) {
-      if (options.onProgress) running.listeners.add(options.onProgress);
-      return running.done;
-    }
-    const listeners = new Set<NonNullable<RemoteLoadCallOptions['onProgress']>>();
-    if (options.onProgress) listeners.add(options.onProgress);
-    const done = (async () => {
-      const changesBefore = this.changeCount;
-      await this.saveTail;
-      const snapshot = await this.repository.loadRemoteSnapshot(tenantId, {
-        onProgress: (progress) => {
-          for (const listener of listeners) listener(progress);
-        },
-      });
-      if (!this.alive) return;
-      this.update({ isOffline: false });
-      if (this.changeCount === changesBefore) this.applySnapshotState(snapshot);
-      else await this.loadStored();
-    })().finally(() => {
-      if (this.remoteLoad?.done === done) this.remoteLoad = null;
-    });
-    this.remoteLoad = { tenantId, done, listeners };
-    return done;
+  readonly onLoadFromDatabase = async (options: RemoteLoadCallOptions = {}): Promise<void> => {
+    const changesBefore = this.changeCount;
+    await this.saveTail;
+    const snapshot = await this.repository.loadRemoteSnapshot(activeTenantId(), options);
+    if (!this.alive) return;
+    this.update({ isOffline: false });
+    if (this.changeCount === changesBefore) this.applySnapshotState(snapshot);
+    else await this.loadStored();
   };
 
   readonly onSubmitInspection = async (

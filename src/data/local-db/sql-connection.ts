@@ -143,6 +143,10 @@ class Scope implements SqlExecutor {
           for (let i = 0; i < paramRows.length; i += perChunk) {
             const rows =
               i === 0 && paramRows.length <= perChunk ? paramRows : paramRows.slice(i, i + perChunk);
+            // Two under way at most: the next is made while the engine runs one, and making them all
+            // in one go was one long task of the caller's thread (20,000 act rows: over 100 ms).
+            const before = sent[sent.length - 2];
+            if (before) await before.catch(() => undefined);
             sent.push(
               this.direct(ch, () => ({ op: 'many', sql, params: packParams(rows, sql), rows: false })),
             );

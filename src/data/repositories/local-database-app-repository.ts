@@ -8,7 +8,13 @@ import type { Inspection } from '../model/inspection';
 import { LocalAppStore } from '../model/local-app-store';
 import { applyLastInspectionState } from '../model/vehicle';
 import { localDefaultTenantId } from '../session/tenant';
-import type { SupabaseDirectSyncService } from '../sync/supabase-direct-sync-service';
+import { nextTask } from '../sync/remote-load';
+import type {
+  RemoteChanges,
+  RemoteDefectInList,
+  RemoteLoadProgress,
+  SupabaseDirectSyncService,
+} from '../sync/supabase-direct-sync-service';
 import { mergeRemoteSnapshot } from '../sync/sync-rules';
 import { type SyncRunOptions, SyncScheduler, syncRetryDelaysMs } from '../sync/sync-scheduler';
 import type {
@@ -18,6 +24,7 @@ import type {
   SyncStatusListener,
 } from './app-repository';
 import { heldForm, LocalStore } from './local-store';
+import { StagedDefects } from './staged-defects';
 
 export { draftSyncDelayMs, syncRetryDelaysMs } from '../sync/sync-scheduler';
 export { defaultSyncErrorText } from './local-store';
@@ -46,6 +53,11 @@ export class LocalDatabaseAppRepository implements AppRepository {
   private readonly store: LocalStore;
   private readonly scheduler: SyncScheduler | null;
   private readonly signedListeners = new Set<(acts: readonly Inspection[]) => void>();
+  private remoteLoad: {
+    readonly tenantId: string;
+    readonly run: Promise<AppDataSnapshot>;
+    readonly listeners: Set<(progress: RemoteLoadProgress) => void>;
+  } | null = null;
 
   constructor(
     readonly db: AppDatabase,
@@ -161,12 +173,39 @@ export class LocalDatabaseAppRepository implements AppRepository {
    * the last load, and held acts deleted on the backend are removed. A failed read changes nothing
    * locally (the next load asks again from the same point).
    */
-  async loadRemoteSnapshot(
-    tenantId: string | null,
-    options: RemoteLoadCallOptions = {},
-  ): Promise<AppDataSnapshot> {
+  loadRemoteSnapshot(tenantId: string | null, options: RemoteLoadCallOptions = {}): Promise<AppDataSnapshot> {
     if (!this.syncService) return this.loadSnapshot(tenantId);
-    if (tenantId === null) return empty;
+    if (tenantId === null) return Promise.resolve(empty);
+    // A second load while one runs (the tap on «Загрузить из БД» during a new device's own first load)
+    // joins it: two would read the whole tenant twice from the same backend.
+    let running = this.remoteLoad;
+    if (running?.tenantId !== tenantId) {
+      const listeners = new Set<(progress: RemoteLoadProgress) => void>();
+      const run = this.readRemoteSnapshot(tenantId, (progress) => {
+        for (const listener of listeners) listener(progress);
+      });
+      running = { tenantId, run, listeners };
+      const current = running;
+      this.remoteLoad = current;
+      const clear = () => {
+        if (this.remoteLoad === current) this.remoteLoad = null;
+      };
+      run.then(clear, clear);
+    }
+    const onProgress = options.onProgress;
+    if (!onProgress) return running.run;
+    const { listeners, run } = running;
+    listeners.add(onProgress);
+    const detach = () => listeners.delete(onProgress);
+    run.then(detach, detach);
+    return run;
+  }
+
+  private async readRemoteSnapshot(
+    tenantId: string,
+    onProgress: (progress: RemoteLoadProgress) => void,
+  ): Promise<AppDataSnapshot> {
+    const syncService = this.syncService as SupabaseDirectSyncService;
     await this.ready();
     const local = await this.store.sendableSnapshot(tenantId, true);
     const mark = await this.db.localMetadata.selectFirst({ key: remoteLoadedAtKey(tenantId) });
@@ -174,12 +213,39 @@ export class LocalDatabaseAppRepository implements AppRepository {
     const known = new Set(
       local.inspections.filter((a) => isCompletedInspection(a) && a.syncStatus === 'synced').map((a) => a.id),
     );
-    const changes = await this.syncService.loadRemoteChanges({
-      since: since && !Number.isNaN(since.getTime()) ? since : null,
-      knownSignedActIds: known,
-      knownVehicleIds: new Set(local.vehicles.map((v) => v.id)),
-      onProgress: options.onProgress,
-    });
+    // A full load stages the defects of acts this device does not hold as their pages arrive, so the
+    // local writing overlaps the reading; they join the defects with their acts' write, or not at all.
+    const held = new Set(local.inspections.map((a) => a.id));
+    const streamed = new Set<string>();
+    const staged = new StagedDefects(this.db);
+    const onDefectPage = (page: readonly RemoteDefectInList[]) => {
+      const rows = page.filter((d) => !held.has(d.inspectionId));
+      for (const d of rows) streamed.add(d.inspectionId);
+      return rows.length ? staged.add(rows) : Promise.resolve();
+    };
+    try {
+      const changes = await syncService.loadRemoteChanges({
+        since: since && !Number.isNaN(since.getTime()) ? since : null,
+        knownSignedActIds: known,
+        knownVehicleIds: new Set(local.vehicles.map((v) => v.id)),
+        onProgress,
+        onDefectPage,
+      });
+      // The merge below is the next long piece of work over the whole tenant.
+      await nextTask();
+      return await this.storeRemoteChanges(tenantId, local, known, changes, { staged, streamed });
+    } finally {
+      await staged.drop();
+    }
+  }
+
+  private async storeRemoteChanges(
+    tenantId: string,
+    local: AppDataSnapshot,
+    known: ReadonlySet<string>,
+    changes: RemoteChanges,
+    { staged, streamed }: { staged: StagedDefects; streamed: ReadonlySet<string> },
+  ): Promise<AppDataSnapshot> {
     const { remoteActIds, loadedAt } = changes;
     const deleted = new Set(remoteActIds ? [...known].filter((id) => !remoteActIds.has(id)) : []);
     const merged = mergeRemoteSnapshot(local, changes.snapshot);
@@ -198,7 +264,9 @@ export class LocalDatabaseAppRepository implements AppRepository {
         deletedInspectionIds: [...deleted],
       },
       {
+        defectsInPlace: streamed,
         alsoInTransaction: async (tx) => {
+          await staged.moveInto(tx);
           await tx.localMetadata.insert(
             { key: remoteLoadedKeyPrefix + tenantId, value: 'true' },
             { onConflict: 'update' },

@@ -288,6 +288,8 @@ export class LocalStore implements SyncStore {
     options: {
       rewrite?: ReadonlySet<string>;
       alsoInTransaction?: (tx: AppDatabaseTransaction) => Promise<void>;
+      /** Acts whose defect rows the caller wrote already: kept as they are for such an act new here. */
+      defectsInPlace?: ReadonlySet<string>;
     } = {},
   ): Promise<Inspection[] | null> {
     return this.exclusive(async () => {
@@ -302,6 +304,11 @@ export class LocalStore implements SyncStore {
         return !before || options.rewrite?.has(a.id) || !sameActAsStored(a, before, tenantId);
       });
       const goneActs = (changes.deletedInspectionIds ?? []).filter((id) => stored.inspections.has(id));
+      const inPlace = new Set(
+        acts
+          .filter((a) => options.defectsInPlace?.has(a.id) && !stored.inspections.has(a.id))
+          .map((a) => a.id),
+      );
       const extra = options.alsoInTransaction;
       if (vehicles.length + goneVehicles.length + acts.length + goneActs.length === 0 && !extra) return null;
       await this.db.transaction(async (tx) => {
@@ -319,7 +326,7 @@ export class LocalStore implements SyncStore {
           await tx.execMany('DELETE FROM local_inspection_defects WHERE inspection_id = ?', ids);
           await tx.execMany('DELETE FROM local_inspections WHERE id = ?', ids);
         }
-        await this.writeInspections(tx, acts, tenantId);
+        await this.writeInspections(tx, acts, tenantId, inPlace);
         await extra?.(tx);
       });
       for (const id of goneVehicles) stored.vehicles.delete(id);
@@ -332,21 +339,28 @@ export class LocalStore implements SyncStore {
   }
 
   /** The act rows, their defects in list order, and their images' owners; inside the caller's transaction. */
-  private async writeInspections(tx: AppDatabaseTransaction, acts: readonly Inspection[], tenantId: string) {
+  private async writeInspections(
+    tx: AppDatabaseTransaction,
+    acts: readonly Inspection[],
+    tenantId: string,
+    defectsInPlace: ReadonlySet<string> = new Set(),
+  ) {
     if (acts.length === 0) return;
     const now = new Date();
     await tx.localInspections.insertAll(
       acts.map((a) => inspectionToLocalCompanion(a, a.syncStatus === 'synced' ? now : null, tenantId)),
       { onConflict: 'update' },
     );
-    // An act held without its defects keeps its stored ones.
+    // An act held without its defects keeps its stored ones, as does one whose defects a full load
+    // has already put in place.
     const whole = acts.filter(defectsHeld);
+    const rewritten = defectsInPlace.size ? whole.filter((a) => !defectsInPlace.has(a.id)) : whole;
     await tx.execMany(
       'DELETE FROM local_inspection_defects WHERE inspection_id = ?',
-      whole.map((a) => [a.id]),
+      rewritten.map((a) => [a.id]),
     );
     await tx.localInspectionDefects.insertAll(
-      whole.flatMap((a) => a.defects.map((d, i) => defectToLocalCompanion(d, a.id, i))),
+      rewritten.flatMap((a) => a.defects.map((d, i) => defectToLocalCompanion(d, a.id, i))),
       { onConflict: 'update' },
     );
     const media = new LocalMediaStore(tx);

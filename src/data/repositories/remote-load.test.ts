@@ -16,13 +16,19 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 afterEach(resetAppSessionForTests);
 
-/** A device whose requests to the REST interface are counted by table or function. */
-async function countingDevice() {
+/**
+ * A device whose requests to the REST interface are counted by table or function; `refuse` says which
+ * of them find no network.
+ */
+async function countingDevice(refuse: (path: string, counted: readonly string[]) => boolean = () => false) {
   const requests: string[] = [];
   const counting: typeof fetch = (input, init) => {
     const url = new URL(input instanceof Request ? input.url : String(input));
     const m = /\/rest\/v1\/(.+)$/.exec(url.pathname);
-    if (m) requests.push(m[1] as string);
+    if (m) {
+      if (refuse(m[1] as string, requests)) return Promise.reject(new TypeError('Failed to fetch'));
+      requests.push(m[1] as string);
+    }
     return fetch(input, init);
   };
   const device = await signedInDevice(backend, { fetch: counting });
@@ -111,6 +117,69 @@ describe('loading a tenant from the backend', () => {
     expect(progress.at(-1)).toBe(2750);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(requests.filter((r) => r === 'inspection_defects').length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('a first load cut off midway leaves no act and no defect row; the next one loads the backend as it is then', async () => {
+    let cut = true;
+    // The fifth page of defects finds no network, after earlier pages were written.
+    const { device, repository } = await countingDevice(
+      (path, counted) =>
+        cut && path === 'inspection_defects' && counted.filter((r) => r === path).length >= 4,
+    );
+    const tenantId = device.profile.tenantId as string;
+    await seedSignedActs(tenantId, 600, 10, 'cut');
+    await expect(repository.loadRemoteSnapshot(activeTenantId())).rejects.toThrow();
+    expect((await repository.loadSnapshot(activeTenantId())).inspections).toEqual([]);
+    const cutRows = () =>
+      device.db.query("SELECT id FROM local_inspection_defects WHERE inspection_id LIKE 'cut-%'");
+    expect(await cutRows()).toEqual([]);
+    expect(await repository.hasLoadedRemote(activeTenantId())).toBe(false);
+
+    // Meanwhile an act whose defects that load had read is deleted on the backend: they must not stay.
+    const [gone] = await backend.sql(
+      `delete from public.inspections where id = (select inspection_id from public.inspection_defects
+        where tenant_id = $1 order by id limit 1) returning id`,
+      [tenantId],
+    );
+    cut = false;
+    const loaded = await repository.loadRemoteSnapshot(activeTenantId());
+    const stored = await repository.loadSnapshot(activeTenantId());
+    for (const snapshot of [loaded, stored]) {
+      expect(snapshot.inspections).toHaveLength(599);
+      expect(snapshot.inspections.some((a) => a.id === gone?.id)).toBe(false);
+    }
+    for (const a of stored.inspections) {
+      const whole = await repository.loadInspection(activeTenantId(), a.id);
+      expect(whole?.defects.map((d) => d.zoneName)).toEqual(zonesInOrder(10));
+    }
+    expect(await cutRows()).toHaveLength(5990);
+  });
+
+  it('a load asked for while one runs joins it: one read of the tenant, and both callers see its progress', async () => {
+    const { device, repository, requests } = await countingDevice();
+    const tenantId = device.profile.tenantId as string;
+    await seedSignedActs(tenantId, 120, 10, 'joined');
+    const seen = { first: 0, second: 0 };
+    const first = repository.loadRemoteSnapshot(activeTenantId(), {
+      onProgress: (p) => {
+        seen.first = p.acts + p.defects;
+      },
+    });
+    const second = repository.loadRemoteSnapshot(activeTenantId(), {
+      onProgress: (p) => {
+        seen.second = p.acts + p.defects;
+      },
+    });
+    const [a, b] = await Promise.all([first, second]);
+    expect(b).toBe(a);
+    expect(a.inspections).toHaveLength(120);
+    expect(seen).toEqual({ first: 1320, second: 1320 });
+    expect(requests.filter((r) => r === 'rpc/inspection_load_state')).toHaveLength(1);
+
+    // Once it ended, the next load is a load of its own (nothing changed: the load state and empty pages).
+    requests.length = 0;
+    await repository.loadRemoteSnapshot(activeTenantId());
+    expect(requests.filter((r) => r === 'rpc/inspection_load_state')).toHaveLength(1);
   });
 
   it('a later load brings a changed act and a new one, removes a deleted one, and asks little when nothing changed', async () => {

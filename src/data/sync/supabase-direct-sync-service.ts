@@ -13,13 +13,22 @@ import { currentTenantId } from '../session/app-session';
 import { ActSignedElsewhereError, type ActSubmission, submitInspections } from './act-submission';
 import { BatchedActSender } from './batched-act-sender';
 import { ProgressDeadline } from './read-progress';
-import { type Filter, readAllPages, readPagesOfIds, remotePageSize } from './remote-load';
+import {
+  actsPerSlice,
+  type Filter,
+  nextTask,
+  ReadGroup,
+  readAllPages,
+  readPagesOfIds,
+  remotePageSize,
+} from './remote-load';
 import {
   defectFromSupabase,
   defectToSupabase,
   inspectionFromSupabase,
   inspectionToSupabase,
   inspectionToSupabaseDraft,
+  type RemoteDefect,
   type RemoteRow,
   RemoteRowError,
   remoteRows,
@@ -63,7 +72,15 @@ export type RemoteLoadOptions = {
   /** Vehicles the device holds: their changes come along even when no changed act refers to them. */
   readonly knownVehicleIds?: ReadonlySet<string>;
   readonly onProgress?: (progress: RemoteLoadProgress) => void;
+  /**
+   * Each page of defects a full load reads, as it arrives (their list position as `key`); the next page
+   * of its range waits for it. A failure fails the load.
+   */
+  readonly onDefectPage?: (defects: readonly RemoteDefectInList[]) => Promise<void>;
 };
+
+/** A defect as read, with the key that orders it in its act's list. */
+export type RemoteDefectInList = RemoteDefect & { readonly key: number };
 
 export type RemoteChanges = {
   readonly snapshot: AppDataSnapshot;
@@ -317,7 +334,8 @@ export class SupabaseDirectSyncService {
       report();
     };
     const defects = new Map<string, Map<string, { defect: InspectionDefect; key: number }>>();
-    const takeDefects = (rows: RemoteRow[]) => {
+    const takeDefects = (rows: RemoteRow[]): RemoteDefectInList[] => {
+      const page: RemoteDefectInList[] = [];
       rows.forEach((row) => {
         const [read] = this.readRows([row], 'inspection_defects', defectFromSupabase, skipped);
         if (!read) return;
@@ -326,27 +344,39 @@ export class SupabaseDirectSyncService {
           group = new Map();
           defects.set(read.inspectionId, group);
         }
-        group.set(read.defect.id, { defect: read.defect, key: Number(row.sort_key ?? group.size) });
+        const key = Number(row.sort_key ?? group.size);
+        group.set(read.defect.id, { defect: read.defect, key });
+        page.push({ ...read, key });
       });
       progress.defects += rows.length;
       report();
+      return page;
+    };
+    const onDefectPage = options.onDefectPage;
+    const takeDefectPage = (rows: RemoteRow[]) => {
+      const page = takeDefects(rows);
+      return onDefectPage ? onDefectPage(page) : undefined;
     };
     const vehicleRows: RemoteRow[] = [];
     const changedDefectActs = new Set<string>();
 
-    await Promise.all([
+    // Side by side, and over only when all of them are: a failed load hands on no page after its failure.
+    const group = new ReadGroup();
+    await Promise.allSettled([
       readAllPages(
         this.client,
         { table: 'inspections', narrow: changed(signedOnly), split: splitActs },
         signal,
         takeActs,
+        group,
       ),
       full
         ? readAllPages(
             this.client,
             { table: 'inspection_defects', narrow: ofTenant, split: splitDefects },
             signal,
-            takeDefects,
+            takeDefectPage,
+            group,
           )
         : readAllPages(
             this.client,
@@ -356,12 +386,20 @@ export class SupabaseDirectSyncService {
               for (const row of rows) changedDefectActs.add(String(row.inspection_id));
               report();
             },
+            group,
           ),
-      readAllPages(this.client, { table: 'vehicles', narrow: changed(ofTenant) }, signal, (rows) => {
-        vehicleRows.push(...rows);
-        report();
-      }),
+      readAllPages(
+        this.client,
+        { table: 'vehicles', narrow: changed(ofTenant) },
+        signal,
+        (rows) => {
+          vehicleRows.push(...rows);
+          report();
+        },
+        group,
+      ),
     ]);
+    group.raise();
 
     if (!full) {
       // A changed defect (a photo filled in) leaves its act's row as it was: that act is read too, and
@@ -381,7 +419,9 @@ export class SupabaseDirectSyncService {
         'inspection_id',
         [...acts.keys()],
         signal,
-        takeDefects,
+        (rows) => {
+          takeDefects(rows);
+        },
       );
     }
 
@@ -404,13 +444,17 @@ export class SupabaseDirectSyncService {
       }
     }
 
-    const inspections = [...acts.values()].map((act) =>
-      Inspection.copyWith(act, {
-        defects: [...(defects.get(act.id)?.values() ?? [])]
-          .sort((a, b) => a.key - b.key)
-          .map((d) => d.defect),
-      }),
-    );
+    const inspections: Inspection[] = [];
+    for (const act of acts.values()) {
+      inspections.push(
+        Inspection.copyWith(act, {
+          defects: [...(defects.get(act.id)?.values() ?? [])]
+            .sort((a, b) => a.key - b.key)
+            .map((d) => d.defect),
+        }),
+      );
+      if (inspections.length % actsPerSlice === 0) await nextTask();
+    }
     const wanted = new Set([...inspections.map((a) => a.vehicleId), ...(options.knownVehicleIds ?? [])]);
     const vehicles =
       inspections.length === 0 && full
