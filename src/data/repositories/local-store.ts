@@ -20,6 +20,7 @@ import {
 } from '../model/inspection';
 import { applyLastInspectionState, type Vehicle } from '../model/vehicle';
 import { collectInspectionMediaRefs } from '../sync/inspection-media-collector';
+import { nextTask } from '../sync/remote-load';
 import type { SyncRunResult } from '../sync/supabase-direct-sync-service';
 import { shouldSyncInspection } from '../sync/sync-rules';
 import type { SyncStore } from '../sync/sync-scheduler';
@@ -119,6 +120,8 @@ type StoredState = {
 const noRefusals: ReadonlyMap<string, string> = new Map();
 
 const defectColumns = localInspectionDefectsDef.columns.map((c) => `d."${c.name}"`).join(', ');
+/** Acts built from their rows between two yields to the screens. */
+const buildSlice = 2000;
 /** Act ids per defect read: well under SQLite's limit of bound parameters. */
 const defectReadChunk = 500;
 
@@ -212,9 +215,14 @@ export class LocalStore implements SyncStore {
       db,
       rows.filter(keepsDefectsInMemory).map((r) => r.id),
     );
-    return rows.map((row) =>
-      inspectionFromLocal(row, keepsDefectsInMemory(row) ? (defects.get(row.id) ?? []) : null),
-    );
+    // In slices: 20,000 acts built in one go were one long task of the main thread.
+    const acts: Inspection[] = [];
+    for (let i = 0; i < rows.length; i += buildSlice) {
+      if (i > 0) await nextTask();
+      for (const row of rows.slice(i, i + buildSlice))
+        acts.push(inspectionFromLocal(row, keepsDefectsInMemory(row) ? (defects.get(row.id) ?? []) : null));
+    }
+    return acts;
   }
 
   /** The defects of the acts named, grouped by act in sort order. */
