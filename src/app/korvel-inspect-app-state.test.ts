@@ -197,7 +197,7 @@ describe('start-up', () => {
     await second.controller.whenListsReady();
     const counts = { vehicles: 2, activeVehicles: 1, working: 0, acts: 1 };
     const before = seen.find((s) => s.isAuthenticated && !s.listsReady);
-    expect(before).toMatchObject({ authReady: true, cachedCounts: counts, inspections: [] });
+    expect(before).toMatchObject({ authReady: true, dashboardCounts: counts, inspections: [] });
     expect(second.controller.getSnapshot().inspections).toHaveLength(1);
     // Another user of the device starts without them.
     expect(

@@ -99,8 +99,11 @@ export type AppControllerState = {
   readonly organizationLoad: OrganizationLoad;
   /** Whether the lists hold what the device stores (false from a sign-in until they are read). */
   readonly listsReady: boolean;
-  /** The dashboard's numbers as last shown, until the lists are read; null when none are known. */
-  readonly cachedCounts: DashboardCounts | null;
+  /**
+   * The dashboard's numbers: from the lists once they are read, before that as last shown (null
+   * when none are known).
+   */
+  readonly dashboardCounts: DashboardCounts | null;
 };
 
 export type OrganizationLoad =
@@ -272,7 +275,7 @@ export class KorvelInspectAppState {
       organizationLoad: null,
       // Without sign-in the lists come with the controller; with it, once the session is known.
       listsReady: deps.authService === null,
-      cachedCounts: null,
+      dashboardCounts: null,
     };
     // A fresh profile (after a restore or a token refresh) reaches the screens without a reload.
     this.sessionSubscription = AppSession.subscribe(() => this.refreshIdentity());
@@ -310,24 +313,24 @@ export class KorvelInspectAppState {
     const next = { ...this.state, ...change };
     next.identity = next.isAuthenticated ? currentIdentity(this.state.identity) : null;
     const before = this.state;
-    this.state = next;
     if (
       next.listsReady &&
       (next.inspections !== before.inspections ||
         next.vehicles !== before.vehicles ||
         next.identity !== before.identity ||
         !before.listsReady)
-    )
-      this.rememberCounts(next);
+    ) {
+      const counts = dashboardCounts(next.vehicles, next.inspections, next.identity);
+      next.dashboardCounts = sameCounts(before.dashboardCounts, counts) ? before.dashboardCounts : counts;
+      this.rememberCounts(next.identity, counts);
+    }
+    this.state = next;
     for (const listener of this.listeners) listener();
   }
 
-  /** The dashboard's numbers from the read lists, kept for the next start's first screen. */
-  private rememberCounts(state: AppControllerState): void {
-    const identity = state.identity;
-    if (!this.countsCache || !identity) return;
-    const counts = dashboardCounts(state.vehicles, state.inspections, identity);
-    if (sameCounts(this.writtenCounts, counts)) return;
+  /** The numbers of the read lists, kept for the next start's first screen. */
+  private rememberCounts(identity: AppIdentity | null, counts: DashboardCounts): void {
+    if (!this.countsCache || !identity || sameCounts(this.writtenCounts, counts)) return;
     this.writtenCounts = counts;
     void this.countsCache.write(identity, counts);
   }
@@ -560,16 +563,16 @@ export class KorvelInspectAppState {
     // Known before the shell shows, so a new device's dashboard starts with the load, not with zeros.
     const firstLoad = !offline && (await this.needsOrganizationLoad());
     await this.actNumbers?.open(activeTenantId());
-    const cachedCounts =
+    const shownCounts =
       this.state.listsReady || !this.countsCache
-        ? this.state.cachedCounts
+        ? this.state.dashboardCounts
         : await this.countsCache.read(AppSession.identity());
     // Who is signed in is known: the shell shows now, the lists follow once read.
     this.update({
       authReady: true,
       isAuthenticated: true,
       isOffline: offline,
-      cachedCounts,
+      dashboardCounts: shownCounts,
       actNumberFallbacks: this.actNumbers?.fallbackActIds ?? new Set(),
       ...(firstLoad ? { organizationLoad: organizationLoading } : {}),
     });
@@ -653,7 +656,7 @@ export class KorvelInspectAppState {
       isOffline: false,
       organizationLoad: null,
       listsReady: false,
-      cachedCounts: null,
+      dashboardCounts: null,
     });
   }
 

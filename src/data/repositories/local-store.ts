@@ -248,11 +248,7 @@ export class LocalStore implements SyncStore {
   loadInspection(tenantId: string, id: string): Promise<Inspection | null> {
     return this.exclusive(async () => {
       const held = (await this.storedState(tenantId)).inspections.get(id);
-      if (!held) return null;
-      if (defectsHeld(held)) return held;
-      const row = await this.db.localInspections.selectFirst({ tenantId, id });
-      if (!row) return null;
-      return inspectionFromLocal(row, (await this.loadDefects(this.db, [id])).get(id) ?? []);
+      return held ? ((await this.withDefects([held]))[0] ?? null) : null;
     });
   }
 

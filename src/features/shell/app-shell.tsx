@@ -27,7 +27,7 @@ import {
   person,
   syncOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAppController, useAppState } from '../../app/app-state-context';
 import { useBackDismiss, useNavigation, useRoute } from '../../app/navigation/navigation-context';
 import type { AppPage, SectionRoute } from '../../app/navigation/routes';
@@ -52,7 +52,6 @@ import { DrawerStatus } from './drawer-status';
 import { InspectionSyncDialog } from './inspection-sync-dialog';
 import { SaveFailureToast } from './save-failure-toast';
 import {
-  dashboardCounts,
   type InspectionListMode,
   loadProgressText,
   logoutWarningText,
@@ -81,18 +80,11 @@ const destinations: { index: ShellSection; label: string; icon: string }[] = [
 
 export function AppShell() {
   const controller = useAppController();
-  const vehicles = useAppState((s) => s.vehicles);
   const inspections = useAppState((s) => s.inspections);
   const isOffline = useAppState((s) => s.isOffline);
   const identity = useAppState((s) => s.identity);
   const organizationLoad = useAppState((s) => s.organizationLoad);
-  const listsReady = useAppState((s) => s.listsReady);
-  const cachedCounts = useAppState((s) => s.cachedCounts);
-  // Until the lists are read (a start), the numbers the dashboard showed last time.
-  const counts = useMemo(
-    () => (listsReady ? dashboardCounts(vehicles, inspections, identity) : cachedCounts),
-    [listsReady, vehicles, inspections, identity, cachedCounts],
-  );
+  const counts = useAppState((s) => s.dashboardCounts);
   const onNavigationActivity = controller.onNavigationActivity;
   const navigation = useNavigation<SectionRoute, AppPage>();
   const route = useRoute<SectionRoute, AppPage>();

@@ -8,7 +8,7 @@ export function shellTitle(section: ShellSection, listMode: InspectionListMode):
   return ['Korvel Rizuviv', 'Транспорт', 'Осмотры'][section] as string;
 }
 
-export { activeVehicleCount, dashboardCounts } from '../../data/session/dashboard-counts';
+export { activeVehicleCount } from '../../data/session/dashboard-counts';
 
 /** «1 акт», «2 акта», «5 актов»: the Russian count forms. */
 export function countText(n: number, forms: readonly [one: string, few: string, many: string]): string {

@@ -15,13 +15,13 @@ export type ActWithDefects =
 export function useActWithDefects(act: Inspection): ActWithDefects {
   const controller = useAppController();
   const held = defectsHeld(act);
-  const [read, setRead] = useState<ActWithDefects & { id?: string }>({ status: 'reading' });
+  const [read, setRead] = useState<ActWithDefects>({ status: 'reading' });
   // biome-ignore lint/correctness/useExhaustiveDependencies: read once per act; its defects do not change while it is listed without them
   useEffect(() => {
     if (held) return;
     let alive = true;
     controller.withDefects(act).then(
-      (whole) => alive && setRead({ status: 'ready', act: whole, id: whole.id }),
+      (whole) => alive && setRead({ status: 'ready', act: whole }),
       (error: unknown) => {
         logFailure('read act defects', error);
         if (alive)
