@@ -38,6 +38,7 @@ import {
   workingStateOf,
 } from './defect-editor-rules';
 import './defect-editor-sheet.css';
+import { sheetModalProps } from '../../widgets/sheet-modal';
 import { photoPickErrorText } from './photo-pick-errors';
 import { pickInspectionPhoto } from './photo-storage';
 
@@ -127,6 +128,7 @@ function DefectEditorSheet(props: SheetProps) {
     <IonModal
       isOpen={open}
       className="defect-sheet"
+      {...sheetModalProps}
       breakpoints={[0, 0.92]}
       initialBreakpoint={0.92}
       onWillDismiss={() => setOpen(false)}

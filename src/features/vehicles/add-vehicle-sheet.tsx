@@ -4,6 +4,7 @@ import { useBackDismiss } from '../../app/navigation/navigation-context';
 import { newUuid } from '../../data/model/uuid';
 import type { Vehicle } from '../../data/model/vehicle';
 import { useKeyboardInset } from '../../widgets/keyboard-inset';
+import { sheetModalProps } from '../../widgets/sheet-modal';
 import { VehicleFormFields, type VehicleFormHandle } from './vehicle-form-fields';
 
 /** The sheet "Новое ТС": 90 % of the screen, a new active vehicle's form, "Отмена" and "Сохранить". */
@@ -30,6 +31,7 @@ export function AddVehicleSheet(props: {
     <IonModal
       isOpen={isOpen}
       className="add-vehicle-sheet"
+      {...sheetModalProps}
       breakpoints={[0, 0.9]}
       initialBreakpoint={0.9}
       // Scrolls at 90 % too, rather than hiding the lowest tenth of the form below the screen.

@@ -2,6 +2,7 @@ import { IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
 import { cameraOutline, imagesOutline } from 'ionicons/icons';
 import { useBackDismiss } from '../../app/navigation/navigation-context';
 import type { ImageSource } from '../../platform/image-picker';
+import { sheetModalProps } from '../../widgets/sheet-modal';
 
 /** Gallery or camera; choosing closes the sheet. */
 export function PhotoSourceSheet(props: {
@@ -20,6 +21,7 @@ export function PhotoSourceSheet(props: {
     <IonModal
       isOpen={isOpen}
       className="photo-source-sheet"
+      {...sheetModalProps}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       onDidDismiss={onClose}

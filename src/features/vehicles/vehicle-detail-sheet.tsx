@@ -6,6 +6,7 @@ import { useBackDismiss } from '../../app/navigation/navigation-context';
 import type { Inspection } from '../../data/model/inspection';
 import { vehicleTypeByCode } from '../../data/model/reference-tables';
 import { displayTitle, type Vehicle } from '../../data/model/vehicle';
+import { sheetModalProps } from '../../widgets/sheet-modal';
 import { VehiclePhotoPreview } from '../../widgets/vehicle-photo-preview';
 import { InspectionSummaryCard } from '../inspection/list/inspection-summary-card';
 import { useInspectionFlow } from '../inspection/use-inspection-flow';
@@ -113,6 +114,7 @@ export function VehicleDetailSheet(props: VehicleDetailSheetProps) {
     <IonModal
       isOpen={open}
       className="vehicle-sheet"
+      {...sheetModalProps}
       breakpoints={[0, 0.92]}
       initialBreakpoint={0.92}
       onDidDismiss={props.onClose}

@@ -175,6 +175,21 @@ describe('add-vehicle sheet in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it('the photo source opened over the sheet keeps focus when the sheet ends its opening late', async () => {
+    const { page, errors } = await session.openPage();
+    await openSheet(page);
+    await page.locator('.vehicle-form__photo-actions ion-button').first().click();
+    await page.getByText('Выбрать из галереи', { exact: true }).waitFor();
+    // What the sheet's opening does last: a tap during its slide-in has the source sheet up by then.
+    await sheet(page).evaluate((modal) =>
+      modal.shadowRoot?.querySelector<HTMLElement>('[role="dialog"]')?.focus(),
+    );
+    expect(
+      await page.evaluate(() => document.activeElement?.closest('ion-modal')?.className ?? ''),
+    ).toContain('photo-source-sheet');
+    expect(errors).toEqual([]);
+  });
+
   it('without VIN and plate both fields say so, and nothing is saved', async () => {
     const { page, errors } = await session.openPage();
     await openSheet(page);

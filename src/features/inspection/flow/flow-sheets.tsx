@@ -15,6 +15,7 @@ import { inspectionTypeText } from '../act-texts';
 import { vehicleIdentifier, vehicleTitle } from '../vehicle-labels';
 import type { CreationSheetInput, VehicleInspectionCreationChoice } from './new-inspection-flow';
 import './flow-sheets.css';
+import { sheetModalProps } from '../../../widgets/sheet-modal';
 
 /** "У вас есть черновики": the newest draft is selected at first. */
 export function DraftPickerSheet(props: {
@@ -35,6 +36,7 @@ export function DraftPickerSheet(props: {
     <IonModal
       isOpen={open}
       className="flow-sheet"
+      {...sheetModalProps}
       breakpoints={[0, 0.35, 0.55, 0.9]}
       initialBreakpoint={0.55}
       onDidDismiss={() => onDone(answer)}

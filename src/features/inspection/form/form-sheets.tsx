@@ -15,6 +15,7 @@ import { useBackDismiss } from '../../../app/navigation/navigation-context';
 import { additionalReceivedItemOptions } from '../../../data/model/reference-tables';
 import type { Vehicle } from '../../../data/model/vehicle';
 import { NumberStepperField } from '../../../widgets/number-stepper-field';
+import { sheetModalProps } from '../../../widgets/sheet-modal';
 import { matchesVehicleQuery, vehicleLabel } from './act-form-model';
 
 /** The vehicle picker: 72 % high, searching plate and VIN, focused at once. */
@@ -39,6 +40,7 @@ export function VehiclePickerSheet(props: {
   return (
     <IonModal
       isOpen={open}
+      {...sheetModalProps}
       breakpoints={[0, 0.72]}
       initialBreakpoint={0.72}
       onWillDismiss={() => setOpen(false)}
@@ -105,6 +107,7 @@ export function AdditionalReceivedSheet(props: {
   return (
     <IonModal
       isOpen={open}
+      {...sheetModalProps}
       breakpoints={[0, 0.82]}
       initialBreakpoint={0.82}
       onWillDismiss={() => setOpen(false)}
