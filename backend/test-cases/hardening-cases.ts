@@ -94,16 +94,29 @@ function backAndForth(levels: number): string {
   return select;
 }
 
-/** One tenant with an act of 100 defects: embedding back and forth multiplies by 100 per round. */
-async function heavyTenant(info: TestBackendInfo): Promise<TestUser> {
+/** `count` rows of the user's tenant written by the backend's own login, in one statement. */
+function seedDefects(backend: Backend, tenant: string, act: string, count: number) {
+  return backend.db.transaction((q) =>
+    q(
+      `insert into public.inspection_defects (id, tenant_id, inspection_id, zone_code, zone_name, comment)
+       select $1 || '-' || lpad(n::text, 7, '0'), $2, $1, 'hood', 'Капот', 'seeded'
+       from generate_series(1, $3::int) as n`,
+      [act, tenant, count],
+    ),
+  );
+}
+
+/**
+ * One tenant with a draft of 1,000 defects: embedding back and forth multiplies by 1,000 per round.
+ * The defects are written by the backend's own login, so that no request of the set-up runs near the
+ * limits under test.
+ */
+async function heavyTenant(backend: Backend, info: TestBackendInfo): Promise<TestUser> {
   const user = await createTestUser({ backend: info });
   const tenant = user.tenantId as string;
-  const vehicle = vehicleRow(tenant);
-  const act = inspectionRow(tenant, vehicle.id as string);
-  expect((await user.client.from('vehicles').insert(vehicle)).error).toBeNull();
-  const defects = Array.from({ length: 100 }, () => defectRow(tenant, act.id as string));
-  // A signed act's defects go with it in one call.
-  expect((await user.client.rpc('submit_inspections', { p_acts: [{ act, defects }] })).error).toBeNull();
+  const act = draftOf(user, inspectionRow(tenant, 'v'));
+  expect((await user.client.from('inspections').insert(act)).error).toBeNull();
+  await seedDefects(backend, tenant, act.id as string, 1000);
   return user;
 }
 
@@ -140,14 +153,18 @@ export function hardeningCases(getBackend: () => TestBackendInfo, open: OpenBack
 
     it.each([
       ['the cap on embedded rows', {}, 400, 'P0001'],
-      ['the statement time', { statementTimeoutMs: 100, maxEmbeddedRows: 0 }, 500, '57014'],
+      // A second is far past what a small request takes on a busy machine, and far short of a billion rows.
+      ['the statement time', { statementTimeoutMs: 1000, maxEmbeddedRows: 0 }, 500, '57014'],
     ] as const)(
       'stops a heavy request at %s while another tenant is served first',
       async (_, limits, status, errorCode) => {
         const backend = await open(limits);
         try {
           const info = infoOf(backend, getBackend());
-          const [heavy, other] = await Promise.all([heavyTenant(info), createTestUser({ backend: info })]);
+          const [heavy, other] = await Promise.all([
+            heavyTenant(backend, info),
+            createTestUser({ backend: info }),
+          ]);
           const heavyAnswers = await Promise.all(
             Array.from({ length: 5 }, () => heavy.client.from('inspection_defects').select(backAndForth(4))),
           );
@@ -177,17 +194,6 @@ export function hardeningCases(getBackend: () => TestBackendInfo, open: OpenBack
   });
 
   describe('bounded reads and writes', () => {
-    /** `count` rows of the user's tenant written by the backend's own login, in one statement. */
-    const seedDefects = (backend: Backend, tenant: string, act: string, count: number) =>
-      backend.db.transaction((q) =>
-        q(
-          `insert into public.inspection_defects (id, tenant_id, inspection_id, zone_code, zone_name, comment)
-           select $1 || '-' || lpad(n::text, 7, '0'), $2, $1, 'hood', 'Капот', 'seeded'
-           from generate_series(1, $3::int) as n`,
-          [act, tenant, count],
-        ),
-      );
-
     it('answers reads as a project with max rows does, ranged or not', { timeout: 60_000 }, async () => {
       const backend = await open({ maxRows: 10 });
       try {
