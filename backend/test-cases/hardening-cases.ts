@@ -106,17 +106,13 @@ function seedDefects(backend: Backend, tenant: string, act: string, count: numbe
   );
 }
 
-/**
- * One tenant with a draft of 1,000 defects: embedding back and forth multiplies by 1,000 per round.
- * The defects are written by the backend's own login, so that no request of the set-up runs near the
- * limits under test.
- */
+/** One tenant with a draft of 100 defects: embedding back and forth multiplies by 100 per round. */
 async function heavyTenant(backend: Backend, info: TestBackendInfo): Promise<TestUser> {
   const user = await createTestUser({ backend: info });
   const tenant = user.tenantId as string;
   const act = draftOf(user, inspectionRow(tenant, 'v'));
   expect((await user.client.from('inspections').insert(act)).error).toBeNull();
-  await seedDefects(backend, tenant, act.id as string, 1000);
+  await seedDefects(backend, tenant, act.id as string, 100);
   return user;
 }
 
@@ -153,20 +149,34 @@ export function hardeningCases(getBackend: () => TestBackendInfo, open: OpenBack
 
     it.each([
       ['the cap on embedded rows', {}, 400, 'P0001'],
-      // A second is far past what a small request takes on a busy machine, and far short of a billion rows.
-      ['the statement time', { statementTimeoutMs: 1000, maxEmbeddedRows: 0 }, 500, '57014'],
+      ['the statement time', { statementTimeoutMs: 100, maxEmbeddedRows: 0 }, 500, '57014'],
     ] as const)(
       'stops a heavy request at %s while another tenant is served first',
       async (_, limits, status, errorCode) => {
-        const backend = await open(limits);
+        const backend = await open({});
+        // The heavy client's requests go to a second listener over the same database with the limits
+        // under test; the set-up and the other tenant keep a project's, so a busy machine slows them only.
+        const limited = await startBackend({
+          port: 0,
+          db: backend.db,
+          jwtSecret: getBackend().jwtSecret,
+          secretDir: null,
+          appDir: null,
+          updateDir: null,
+          ...limits,
+        });
         try {
           const info = infoOf(backend, getBackend());
           const [heavy, other] = await Promise.all([
             heavyTenant(backend, info),
             createTestUser({ backend: info }),
           ]);
+          const heavyClient = createClient(limited.url, limited.anonKey, {
+            auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+            global: { headers: { authorization: `Bearer ${heavy.session.access_token}` } },
+          });
           const heavyAnswers = await Promise.all(
-            Array.from({ length: 5 }, () => heavy.client.from('inspection_defects').select(backAndForth(4))),
+            Array.from({ length: 5 }, () => heavyClient.from('inspection_defects').select(backAndForth(4))),
           );
           expect(heavyAnswers.map((a) => [a.status, a.error?.code])).toEqual(
             Array(5).fill([status, errorCode]),
@@ -187,6 +197,7 @@ export function hardeningCases(getBackend: () => TestBackendInfo, open: OpenBack
           await Promise.all([...slow, light]);
           expect(order.indexOf('other')).toBeLessThanOrEqual(backend.db.kind === 'pglite' ? 1 : 0);
         } finally {
+          await limited.close();
           await backend.close();
         }
       },
