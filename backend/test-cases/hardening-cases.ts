@@ -116,6 +116,32 @@ async function heavyTenant(backend: Backend, info: TestBackendInfo): Promise<Tes
   return user;
 }
 
+/**
+ * A second listener over the backend's database with other limits, and a client of `user` that talks
+ * to it: the client under test meets the limits, the set-up and the other tenants keep a project's.
+ */
+async function limitedListener(
+  backend: Backend,
+  jwtSecret: string,
+  limits: Partial<BackendOptions>,
+  user: TestUser,
+): Promise<{ listener: Backend; client: SupabaseClient }> {
+  const listener = await startBackend({
+    port: 0,
+    db: backend.db,
+    jwtSecret,
+    secretDir: null,
+    appDir: null,
+    updateDir: null,
+    ...limits,
+  });
+  const client = createClient(listener.url, listener.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { headers: { authorization: `Bearer ${user.session.access_token}` } },
+  });
+  return { listener, client };
+}
+
 /** The act as its user's open draft: the defects of a signed act no longer change. */
 function draftOf(user: TestUser, act: Record<string, unknown>): Record<string, unknown> {
   return { ...act, driver_id: user.userId, is_draft: true, is_locked: false, signed_at: null };
@@ -154,27 +180,16 @@ export function hardeningCases(getBackend: () => TestBackendInfo, open: OpenBack
       'stops a heavy request at %s while another tenant is served first',
       async (_, limits, status, errorCode) => {
         const backend = await open({});
-        // The heavy client's requests go to a second listener over the same database with the limits
-        // under test; the set-up and the other tenant keep a project's, so a busy machine slows them only.
-        const limited = await startBackend({
-          port: 0,
-          db: backend.db,
-          jwtSecret: getBackend().jwtSecret,
-          secretDir: null,
-          appDir: null,
-          updateDir: null,
-          ...limits,
-        });
+        let limited: Backend | null = null;
         try {
           const info = infoOf(backend, getBackend());
           const [heavy, other] = await Promise.all([
             heavyTenant(backend, info),
             createTestUser({ backend: info }),
           ]);
-          const heavyClient = createClient(limited.url, limited.anonKey, {
-            auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-            global: { headers: { authorization: `Bearer ${heavy.session.access_token}` } },
-          });
+          const second = await limitedListener(backend, getBackend().jwtSecret, limits, heavy);
+          limited = second.listener;
+          const heavyClient = second.client;
           const heavyAnswers = await Promise.all(
             Array.from({ length: 5 }, () => heavyClient.from('inspection_defects').select(backAndForth(4))),
           );
@@ -197,7 +212,7 @@ export function hardeningCases(getBackend: () => TestBackendInfo, open: OpenBack
           await Promise.all([...slow, light]);
           expect(order.indexOf('other')).toBeLessThanOrEqual(backend.db.kind === 'pglite' ? 1 : 0);
         } finally {
-          await limited.close();
+          await limited?.close();
           await backend.close();
         }
       },
@@ -251,16 +266,7 @@ export function hardeningCases(getBackend: () => TestBackendInfo, open: OpenBack
       timeout: 120_000,
     }, async () => {
       const roomy = await open({});
-      // A second listener over the same database whose statements get 50 ms: the heavy client's.
-      const tight = await startBackend({
-        port: 0,
-        db: roomy.db,
-        jwtSecret: getBackend().jwtSecret,
-        secretDir: null,
-        appDir: null,
-        updateDir: null,
-        statementTimeoutMs: 50,
-      });
+      let tight: Backend | null = null;
       try {
         const info = infoOf(roomy, getBackend());
         const [heavy, other] = await Promise.all([
@@ -273,10 +279,15 @@ export function hardeningCases(getBackend: () => TestBackendInfo, open: OpenBack
         const mine = vehicleRow(other.tenantId as string);
         expect((await other.client.from('vehicles').insert(mine)).error).toBeNull();
 
-        const heavyClient = createClient(tight.url, tight.anonKey, {
-          auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-          global: { headers: { authorization: `Bearer ${heavy.session.access_token}` } },
-        });
+        // The heavy client's statements get 50 ms.
+        const second = await limitedListener(
+          roomy,
+          getBackend().jwtSecret,
+          { statementTimeoutMs: 50 },
+          heavy,
+        );
+        tight = second.listener;
+        const heavyClient = second.client;
         const [patch, read, otherRead] = await Promise.all([
           heavyClient
             .from('inspection_defects')
@@ -294,7 +305,7 @@ export function hardeningCases(getBackend: () => TestBackendInfo, open: OpenBack
           .eq('comment', 'changed');
         expect(changed.count).toBe(0);
       } finally {
-        await tight.close();
+        await tight?.close();
         await roomy.close();
       }
     });
