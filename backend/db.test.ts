@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Database } from './db';
+import { type Database, openPglite } from './db';
 import { type SelectItem, SqlBuilder } from './rest-query';
 import { loadSchemaCache } from './schema-cache';
+import { startBackend } from './server';
 import { openTestDatabase } from './test-support/test-backends';
 
 describe('the embedded engine after a statement that breaks it', () => {
@@ -34,6 +35,59 @@ describe('the embedded engine after a statement that breaks it', () => {
     expect(deep).not.toEqual([]);
     for (let i = 0; i < 3; i++) {
       expect(await db.transaction((q) => q('select $1::int as n', [i]))).toEqual([{ n: i }]);
+    }
+  });
+});
+
+describe('the embedded engine’s upkeep', () => {
+  const stats = (db: Database) =>
+    db.transaction((q) =>
+      q(
+        `select relname, reltuples::int as tuples from pg_class
+         where relname in ('upkeep_many', 'upkeep_few') order by relname`,
+      ),
+    );
+
+  it('analyzes a table once its changes pass autovacuum’s threshold, and leaves one with a few', async () => {
+    const db = await openPglite({ dataDir: null });
+    try {
+      await db.transaction((q) => q('create table public.upkeep_many (id int primary key)'));
+      await db.transaction((q) => q('create table public.upkeep_few (id int primary key)'));
+      await db.transaction((q) => q('insert into public.upkeep_many select generate_series(1, 5000)'));
+      await db.transaction((q) => q('insert into public.upkeep_few select generate_series(1, 40)'));
+      expect(await db.analyzeChanged()).toEqual(['public.upkeep_many']);
+      expect(await stats(db)).toEqual([
+        { relname: 'upkeep_few', tuples: -1 },
+        { relname: 'upkeep_many', tuples: 5000 },
+      ]);
+      // A tenth of the table is the bar now: 400 changed rows stay under it, 600 more pass it.
+      await db.transaction((q) => q('delete from public.upkeep_many where id <= 400'));
+      expect(await db.analyzeChanged()).toEqual([]);
+      await db.transaction((q) => q('delete from public.upkeep_many where id <= 1000'));
+      expect(await db.analyzeChanged()).toEqual(['public.upkeep_many']);
+      expect(await stats(db)).toContainEqual({ relname: 'upkeep_many', tuples: 4000 });
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('runs by itself in a backend that opened its own engine', async () => {
+    const backend = await startBackend({
+      port: 0,
+      dataDir: null,
+      secretDir: null,
+      appDir: null,
+      updateDir: null,
+      autoAnalyzeIntervalMs: 20,
+    });
+    try {
+      await backend.db.transaction((q) => q('create table public.upkeep_many (id int primary key)'));
+      await backend.db.transaction((q) =>
+        q('insert into public.upkeep_many select generate_series(1, 5000)'),
+      );
+      await expect.poll(() => stats(backend.db)).toEqual([{ relname: 'upkeep_many', tuples: 5000 }]);
+    } finally {
+      await backend.close();
     }
   });
 });

@@ -31,6 +31,8 @@ export class EngineDesync extends Error {
 // A client's own requests beyond this many waiting are refused rather than queued without end.
 const maxWaitingPerClient = 64;
 const systemClient = 'system';
+// The turn the embedded engine's own upkeep takes in the queue, beside the clients'.
+const upkeepClient = 'autovacuum';
 
 /** Database error in a shape common to PGlite and node-postgres. */
 export interface DbError {
@@ -67,7 +69,53 @@ export class PgliteDatabase implements Database {
   // One connection: one unit of work at a time, clients in turn.
   readonly #queue = new FairQueue(1, 1, maxWaitingPerClient, 10);
 
+  #analyzeTimer: ReturnType<typeof setInterval> | null = null;
+  #analyzing = false;
+
   constructor(readonly engine: PGlite) {}
+
+  /**
+   * What a server's autovacuum does for the planner, which the embedded engine lacks: every
+   * `intervalMs` the tables changed past its threshold are analyzed, so that a tenant grown on the
+   * local backend is planned as on a hosted project (a page by its index, not a sort of the table).
+   */
+  startAutoAnalyze(intervalMs: number): void {
+    if (this.#analyzeTimer || intervalMs <= 0) return;
+    this.#analyzeTimer = setInterval(() => {
+      if (this.#analyzing) return;
+      this.#analyzing = true;
+      // A failed pass (the engine closing, a table dropped meanwhile) is tried again at the next tick.
+      this.analyzeChanged()
+        .catch(() => undefined)
+        .finally(() => {
+          this.#analyzing = false;
+        });
+    }, intervalMs);
+    this.#analyzeTimer.unref();
+  }
+
+  /**
+   * Analyzes each table whose rows changed since its last analysis by more than autovacuum's default
+   * threshold (50 rows and a tenth of the table); returns the tables analyzed.
+   */
+  async analyzeChanged(): Promise<string[]> {
+    // Counts of the last second are still the engine's own until a flush; a unit of work ends with one.
+    await this.transaction((q) => q('select pg_stat_force_next_flush()'), { client: upkeepClient });
+    const due = await this.transaction(
+      (q) =>
+        q(
+          `select format('%I.%I', s.schemaname, s.relname) as name
+           from pg_stat_user_tables s join pg_class c on c.oid = s.relid
+           where s.n_mod_since_analyze > 50 + 0.1 * greatest(c.reltuples, 0)
+           order by 1`,
+        ),
+      { client: upkeepClient },
+    );
+    const names = due.map((row) => String(row.name));
+    // One table a unit, so that requests get their turns between them.
+    for (const name of names) await this.transaction((q) => q(`analyze ${name}`), { client: upkeepClient });
+    return names;
+  }
 
   transaction<T>(
     work: (query: Query, exec: Exec) => Promise<T>,
@@ -114,6 +162,8 @@ export class PgliteDatabase implements Database {
   }
 
   close(): Promise<void> {
+    if (this.#analyzeTimer) clearInterval(this.#analyzeTimer);
+    this.#analyzeTimer = null;
     return this.#queue.run(systemClient, () => this.engine.close());
   }
 }

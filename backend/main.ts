@@ -49,6 +49,7 @@ started = startBackend({
   authAddressRateLimit: intSetting('KORVEL_BACKEND_AUTH_ADDRESS_RATE_LIMIT', 30),
   statementTimeoutMs: intSetting('KORVEL_BACKEND_STATEMENT_TIMEOUT_MS', 8000),
   maxRows: intSetting('KORVEL_BACKEND_MAX_ROWS', 1000),
+  autoAnalyzeIntervalMs: intSetting('KORVEL_BACKEND_AUTOANALYZE_MS', 60_000),
   idleTimeoutMs: intSetting('KORVEL_BACKEND_IDLE_TIMEOUT_MS', 120_000),
   requestTimeoutMs: intSetting('KORVEL_BACKEND_REQUEST_TIMEOUT_MS', 120_000),
   refreshReuseInterval: intSetting('KORVEL_BACKEND_REFRESH_REUSE_INTERVAL', 10),

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { AuthService } from './auth';
 import { type DataDirLock, lockDataDir, makePrivate } from './data-dir';
-import { type Database, EngineDesync, openPglite, openPostgres } from './db';
+import { type Database, EngineDesync, openPglite, openPostgres, PgliteDatabase } from './db';
 import { ensureDemoAccount, ensureDemoRows } from './demo';
 import { InFlight, QueueFull } from './fair-queue';
 import {
@@ -57,6 +57,11 @@ export interface BackendOptions extends ServerTimeouts {
   statementTimeoutMs?: number;
   /** Rows all embeddings of one request may expand to; default 1,000. */
   maxEmbeddedRows?: number;
+  /**
+   * How often the embedded engine analyzes the tables changed past autovacuum's threshold, as a
+   * server's autovacuum would (its naptime); default 60,000 ms, 0 for never. A server has its own.
+   */
+  autoAnalyzeIntervalMs?: number;
   /** Rows one read answers at most, as a hosted project's «Max rows»; default 1,000, 0 for no cap. */
   maxRows?: number;
   /** Seconds a rotated refresh token is still accepted (the hosted service's reuse interval); default 10. */
@@ -123,6 +128,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const hasher = new PasswordHasher();
   try {
     if (ownsDb) await migrate(db);
+    if (ownsDb && db instanceof PgliteDatabase) db.startAutoAnalyze(options.autoAnalyzeIntervalMs ?? 60_000);
     const secret = loadJwtSecret(
       options.jwtSecret,
       options.secretDir === undefined ? dataDir : options.secretDir,
