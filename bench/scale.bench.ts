@@ -75,8 +75,8 @@ async function seed(tenantId: string, acts: number) {
   } finally {
     for (const [t, g] of triggers) await sql(`alter table ${t} enable trigger ${g}`);
   }
-  // The statistics a hosted project's autovacuum gathers after such a bulk write; without them the
-  // planner sorts the whole tenant for every page.
+  // The statistics a hosted project's autovacuum (and the local backend's upkeep, within a minute)
+  // gathers after such a bulk write; without them the planner sorts the whole tenant for every page.
   await sql('analyze public.vehicles, public.inspections, public.inspection_defects');
 }
 
