@@ -69,29 +69,29 @@ export class PgliteDatabase implements Database {
   // One connection: one unit of work at a time, clients in turn.
   readonly #queue = new FairQueue(1, 1, maxWaitingPerClient, 10);
 
-  #analyzeTimer: ReturnType<typeof setInterval> | null = null;
-  #analyzing = false;
+  #analyzeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(readonly engine: PGlite) {}
 
   /**
-   * What a server's autovacuum does for the planner, which the embedded engine lacks: every
-   * `intervalMs` the tables changed past its threshold are analyzed, so that a tenant grown on the
+   * What a server's autovacuum does for the planner, which the embedded engine lacks: `intervalMs`
+   * after each pass the tables changed past its threshold are analyzed, so that a tenant grown on the
    * local backend is planned as on a hosted project (a page by its index, not a sort of the table).
    */
   startAutoAnalyze(intervalMs: number): void {
     if (this.#analyzeTimer || intervalMs <= 0) return;
-    this.#analyzeTimer = setInterval(() => {
-      if (this.#analyzing) return;
-      this.#analyzing = true;
-      // A failed pass (the engine closing, a table dropped meanwhile) is tried again at the next tick.
-      this.analyzeChanged()
-        .catch(() => undefined)
-        .finally(() => {
-          this.#analyzing = false;
-        });
-    }, intervalMs);
-    this.#analyzeTimer.unref();
+    const next = () => {
+      this.#analyzeTimer = setTimeout(() => {
+        // A failed pass (a table dropped meanwhile) is tried again at the next; none after close.
+        void this.analyzeChanged()
+          .catch(() => undefined)
+          .finally(() => {
+            if (this.#analyzeTimer) next();
+          });
+      }, intervalMs);
+      this.#analyzeTimer.unref();
+    };
+    next();
   }
 
   /**
@@ -162,7 +162,7 @@ export class PgliteDatabase implements Database {
   }
 
   close(): Promise<void> {
-    if (this.#analyzeTimer) clearInterval(this.#analyzeTimer);
+    if (this.#analyzeTimer) clearTimeout(this.#analyzeTimer);
     this.#analyzeTimer = null;
     return this.#queue.run(systemClient, () => this.engine.close());
   }
